@@ -1,0 +1,6 @@
+// Page entry: installs the platform record for where the app runs, then starts the app.
+import { bootApp } from "./shell/boot";
+import { installRuntimePlatform } from "./platform/runtime-platform";
+
+installRuntimePlatform();
+void bootApp();

@@ -1,0 +1,4 @@
+/** System dialogs. The app uses only the confirmation. */
+export interface Dialogs {
+  confirm(message: string): Promise<boolean>;
+}

@@ -1,0 +1,15 @@
+import type { Disposable } from "./disposable";
+
+/** App lifecycle, page visibility, connectivity and deep links. */
+export interface Lifecycle {
+  /** The app came back to the foreground (native resume / app state active). */
+  onAppActive(listener: () => void): Disposable;
+  /** The page became visible again. */
+  onPageVisible(listener: () => void): Disposable;
+  /** The device regained connectivity. */
+  onOnline(listener: () => void): Disposable;
+  /** The address the app was launched with, if any. */
+  getLaunchUrl(): Promise<string | undefined>;
+  /** Addresses opened while the app runs (deep links). */
+  onUrlOpen(listener: (url: string) => void): Disposable;
+}
