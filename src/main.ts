@@ -1,4 +1,5 @@
 // Page entry: installs the platform record for where the app runs, then starts the app.
+import "./ui/styles";
 import { bootApp } from "./shell/boot";
 import { installRuntimePlatform } from "./platform/runtime-platform";
 
