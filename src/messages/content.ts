@@ -1,0 +1,243 @@
+// How files and agent-only notes travel inside one chat text, and the one-line summaries of tool
+// calls. Pure text rules: no state, no DOM, and nothing here throws on hostile input. Scanning is
+// done with indexOf so that huge texts stay linear.
+
+/** One attachment read from a message. */
+export interface AttachmentRef {
+  /** Kind word; empty when the marker had no type field. */
+  type: string;
+  /** Always a safe relative path on the agent's origin. */
+  url: string;
+  /** Never empty. */
+  name: string;
+}
+
+/** The upload fields that composing reads (the agent's upload answer). */
+export interface UploadedFileFields {
+  fileType?: string;
+  webUrl: string;
+  originalFilename: string;
+  storedPath?: string;
+}
+
+/** What `parseAttachments` gives: the text to show and the attachments in marker order. */
+export interface ParsedContent {
+  text: string;
+  attachments: AttachmentRef[];
+}
+
+const MARKER_OPEN = "[[ATTACHMENT|||";
+const MARKER_CLOSE = "]]";
+const FIELD_SEPARATOR = "|||";
+const NOTE_OPEN = "[System:";
+const NOTE_CLOSE = "]";
+const ELLIPSIS = "…";
+
+function asText(value: unknown): string {
+  return typeof value === "string" ? value : "";
+}
+
+export function attachmentMarker(type: string, url: string, name: string): string {
+  return `[[ATTACHMENT|||type:${asText(type)}|||url:${asText(url)}|||name:${asText(name)}]]`;
+}
+
+/** The content to send for a typed text and the files uploaded with it. */
+export function composeOutgoingText(typed: string, uploads: readonly UploadedFileFields[] | null | undefined): string {
+  const text = asText(typed).trim();
+  const files = Array.isArray(uploads) ? uploads.filter((u): u is UploadedFileFields => typeof u === "object" && u !== null) : [];
+  if (files.length === 0) return text;
+  const markers = files
+    .map((u) => attachmentMarker(asText(u.fileType) || "document", asText(u.webUrl), asText(u.originalFilename)))
+    .join("");
+  const notes = files
+    .map((u) => asText(u.storedPath))
+    .filter((path) => path !== "")
+    .map((path) => `[System: File path for agent access: ${path}]`)
+    .join("\n");
+  let content = markers;
+  if (notes !== "") content += `\n\n${notes}`;
+  if (text !== "") content += `\n\n${text}`;
+  return content;
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x20 || code === 0x7f) return true;
+  }
+  return false;
+}
+
+/**
+ * A path on the agent's own origin: starts with "/" and is not "//" or "/\". Control characters are
+ * refused as well, because URL parsers drop tabs and line breaks, which would turn "/\t/host" into
+ * a protocol-relative address.
+ */
+export function isSafeRelativePath(value: unknown): boolean {
+  if (typeof value !== "string" || value.length === 0 || value[0] !== "/") return false;
+  const second = value[1];
+  if (second === "/" || second === "\\") return false;
+  return !hasControlCharacter(value);
+}
+
+function lastSegment(url: string): string {
+  const segments = url.split("/");
+  for (let i = segments.length - 1; i >= 0; i--) {
+    if (segments[i] !== "") return segments[i];
+  }
+  return url;
+}
+
+function readMarkerBody(body: string): AttachmentRef | null {
+  const fields = new Map<string, string>();
+  for (const piece of body.split(FIELD_SEPARATOR)) {
+    const colon = piece.indexOf(":");
+    if (colon < 0) continue;
+    const key = piece.slice(0, colon).trim();
+    if (key === "") continue;
+    fields.set(key, piece.slice(colon + 1).trim());
+  }
+  const url = fields.get("url") ?? "";
+  if (!isSafeRelativePath(url)) return null;
+  const name = fields.get("name") || lastSegment(url);
+  return { type: fields.get("type") ?? "", url, name };
+}
+
+/** Splits content into the text to show and its attachments. */
+export function parseAttachments(content: unknown): ParsedContent {
+  const source = asText(content);
+  const attachments: AttachmentRef[] = [];
+  let rest = "";
+  let pos = 0;
+  for (;;) {
+    const open = source.indexOf(MARKER_OPEN, pos);
+    if (open < 0) break;
+    const bodyStart = open + MARKER_OPEN.length;
+    const close = source.indexOf(MARKER_CLOSE, bodyStart);
+    // No closing after this opening means none after any later opening either.
+    if (close < 0) break;
+    rest += source.slice(pos, open);
+    const ref = readMarkerBody(source.slice(bodyStart, close));
+    if (ref) attachments.push(ref);
+    pos = close + MARKER_CLOSE.length;
+  }
+  rest += source.slice(pos);
+  return { text: stripSystemNotes(rest), attachments };
+}
+
+function collapseBlankRuns(text: string): string {
+  let out = "";
+  let newlines = 0;
+  for (let i = 0; i < text.length; i++) {
+    const ch = text[i];
+    if (ch === "\n") {
+      newlines++;
+      if (newlines <= 2) out += ch;
+    } else {
+      newlines = 0;
+      out += ch;
+    }
+  }
+  return out;
+}
+
+/** The text without agent-only notes, blank-line runs collapsed to one blank line, trimmed. */
+export function stripSystemNotes(text: unknown): string {
+  const source = asText(text);
+  let kept = "";
+  let pos = 0;
+  for (;;) {
+    const open = source.indexOf(NOTE_OPEN, pos);
+    if (open < 0) break;
+    const close = source.indexOf(NOTE_CLOSE, open + NOTE_OPEN.length);
+    if (close < 0) break;
+    kept += source.slice(pos, open);
+    pos = close + NOTE_CLOSE.length;
+  }
+  kept += source.slice(pos);
+  return collapseBlankRuns(kept).trim();
+}
+
+const PICTURE_NAME = /\.(png|jpe?g|gif|webp|heic)$/i;
+
+export function isImageAttachment(ref: unknown): boolean {
+  if (typeof ref !== "object" || ref === null) return false;
+  const { type, name } = ref as Partial<AttachmentRef>;
+  if (type === "image" || type === "photo") return true;
+  return typeof name === "string" && PICTURE_NAME.test(name);
+}
+
+/** The text cut to `limit` UTF-16 units plus "…" when longer. */
+export function clipText(text: unknown, limit = 80): string {
+  const source = asText(text);
+  const max = Number.isFinite(limit) && limit >= 0 ? Math.floor(limit) : 80;
+  return source.length > max ? source.slice(0, max) + ELLIPSIS : source;
+}
+
+type ToolInput = Record<string, unknown>;
+
+function inputFields(input: unknown): ToolInput {
+  return typeof input === "object" && input !== null && !Array.isArray(input) ? (input as ToolInput) : {};
+}
+
+function compactJson(input: ToolInput): string {
+  try {
+    const json: unknown = JSON.stringify(input);
+    return typeof json === "string" ? json : "";
+  } catch {
+    return "";
+  }
+}
+
+function summaryBeforeCut(toolName: string, input: ToolInput): string {
+  const field = (key: string): string => asText(input[key]);
+  switch (toolName) {
+    case "Read":
+    case "Write":
+    case "Edit":
+      return field("file_path");
+    case "Bash":
+      return field("description") || field("command");
+    case "Skill":
+      return [field("skill") || field("name"), field("args")].filter((part) => part !== "").join(" ");
+    case "Grep":
+      return `"${field("pattern")}" in ${field("path") || "."}`;
+    case "Glob":
+      return field("pattern");
+    case "WebSearch":
+      return field("query");
+    case "WebFetch":
+      return field("url");
+    case "Task":
+    case "Agent":
+      return field("description") || field("prompt");
+    default:
+      if (field("description") !== "") return field("description");
+      if (Object.keys(input).length === 0) return "";
+      return compactJson(input);
+  }
+}
+
+/** One-line summary of a tool call, at most 80 characters plus "…"; may be empty. */
+export function toolSummary(toolName: unknown, toolInput?: unknown): string {
+  try {
+    return clipText(summaryBeforeCut(asText(toolName), inputFields(toolInput)), 80);
+  } catch {
+    // Only an exotic input object (a throwing getter or proxy) gets here.
+    return "";
+  }
+}
+
+/** The tool name to show: "mcp__{server}__{tool}" shows as its tool part. */
+export function shortToolName(toolName: unknown): string {
+  const name = asText(toolName);
+  if (name === "") return "tool";
+  const prefix = "mcp__";
+  if (!name.startsWith(prefix)) return name;
+  const rest = name.slice(prefix.length);
+  const split = rest.indexOf("__");
+  // The server part must be non-empty and must not start with "_"; the tool part must be non-empty.
+  if (split <= 0 || rest[0] === "_") return name;
+  const tool = rest.slice(split + 2);
+  return tool === "" ? name : tool;
+}
