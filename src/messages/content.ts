@@ -1,3 +1,5 @@
+import type { UploadResult } from "../link/wire-types";
+
 // How files and agent-only notes travel inside one chat text, and the one-line summaries of tool
 // calls. Pure text rules: no state, no DOM, and nothing here throws on hostile input. Scanning is
 // done with indexOf so that huge texts stay linear.
@@ -10,14 +12,6 @@ export interface AttachmentRef {
   url: string;
   /** Never empty. */
   name: string;
-}
-
-/** The upload fields that composing reads (the agent's upload answer). */
-export interface UploadedFileFields {
-  fileType?: string;
-  webUrl: string;
-  originalFilename: string;
-  storedPath?: string;
 }
 
 /** What `parseAttachments` gives: the text to show and the attachments in marker order. */
@@ -42,9 +36,9 @@ export function attachmentMarker(type: string, url: string, name: string): strin
 }
 
 /** The content to send for a typed text and the files uploaded with it. */
-export function composeOutgoingText(typed: string, uploads: readonly UploadedFileFields[] | null | undefined): string {
+export function composeOutgoingText(typed: string, uploads: readonly UploadResult[] | null | undefined): string {
   const text = asText(typed).trim();
-  const files = Array.isArray(uploads) ? uploads.filter((u): u is UploadedFileFields => typeof u === "object" && u !== null) : [];
+  const files = Array.isArray(uploads) ? uploads.filter((u): u is UploadResult => typeof u === "object" && u !== null) : [];
   if (files.length === 0) return text;
   const markers = files
     .map((u) => attachmentMarker(asText(u.fileType) || "document", asText(u.webUrl), asText(u.originalFilename)))
