@@ -1,0 +1,71 @@
+import { installErrorHooks, logInfo, restoreLog } from "../diag/log";
+import { BridgedSocket } from "../link/bridged-socket";
+import { setSocketFactory } from "../link/live-connection";
+import { platform, usesEdgeBridge } from "../platform/platform";
+import { agentStore } from "../store/agent-store";
+import { renderUnlockScreen } from "../ui/screens/unlock-screen";
+import { initTheme } from "../ui/theme";
+import { biometricLockOn, passBiometricCheck, UNLOCK_REASON } from "./app-lock-gate";
+import { connectAgent } from "./connect";
+import { showOnboarding } from "./onboarding";
+import { showStartupFailure } from "./screens";
+import { connectGeneration, isCurrentGeneration } from "./shell-state";
+
+function bootLine(): string {
+  const facts = platform().facts;
+  return (
+    `boot: secureContext=${facts.isSecureContext()} randomUUID=${facts.randomUUIDKind()} ` +
+    `mediaDevices=${facts.hasMediaDevices()} MediaRecorder=${facts.mediaRecorderKind()} origin=${facts.origin()}`
+  );
+}
+
+/** Start-up: run once when the page has loaded. Every failure ends on a screen that says so. */
+export async function bootApp(): Promise<void> {
+  try {
+    await restoreLog();
+    installErrorHooks();
+    logInfo(bootLine());
+    if (usesEdgeBridge()) setSocketFactory((url) => new BridgedSocket(url));
+    await initTheme();
+    await agentStore.migrateLegacyIfNeeded();
+    const profiles = await agentStore.list();
+    if (profiles.length === 0) {
+      showOnboarding(true);
+      return;
+    }
+    if (await biometricLockOn()) {
+      if (!(await passBiometricCheck(UNLOCK_REASON))) {
+        showUnlockScreen();
+        return;
+      }
+    }
+    await startDefaultAgent();
+  } catch (err) {
+    showStartupFailure(err, () => void bootApp());
+  }
+}
+
+/** The unlock screen: each tap asks for the check again; a failed check leaves the screen as it is. */
+export function showUnlockScreen(): void {
+  renderUnlockScreen(() => {
+    passBiometricCheck(UNLOCK_REASON)
+      .then((passed) => (passed ? startDefaultAgent() : undefined))
+      .catch((err: unknown) => showStartupFailure(err, showUnlockScreen));
+  });
+}
+
+/** Connects to the default agent, or shows the first-run connect screen when there is none. */
+export async function startDefaultAgent(): Promise<void> {
+  const generation = connectGeneration();
+  try {
+    const profile = await agentStore.getDefault();
+    if (!isCurrentGeneration(generation)) return;
+    if (!profile) {
+      showOnboarding(true);
+      return;
+    }
+    await connectAgent(profile, {});
+  } catch (err) {
+    showStartupFailure(err, () => void startDefaultAgent());
+  }
+}

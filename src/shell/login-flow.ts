@@ -1,0 +1,78 @@
+import { AgentClient } from "../link/agent-client";
+import type { AgentProfile } from "../store/agent-profile";
+import { agentStore } from "../store/agent-store";
+import { credentialVault } from "../store/credential-vault";
+import { renderLoginScreen, type LoginInput, type LoginOutcome, type LoginScreenOptions } from "../ui/screens/login-screen";
+import { loginErrorText, markProfileSso, startSsoConnect } from "./connect";
+import { openAgentPicker } from "./navigation";
+import {
+  connectGeneration,
+  connectionErrorText,
+  getCurrentClient,
+  getCurrentProfile,
+  isCurrentGeneration,
+  openChat,
+  raiseGeneration,
+  setCurrentClient,
+  setCurrentProfile,
+} from "./shell-state";
+
+/** The intro line of the login screen for agents with two-step verification. */
+export const TWO_STEP_INTRO = "Two-step verification is on for this agent.";
+
+const OK: LoginOutcome = { ok: true };
+
+/** Mounts the login screen for the profile, with the controller that signs in. */
+export function showLoginScreen(profile: AgentProfile, options: LoginScreenOptions = {}): void {
+  const generation = connectGeneration();
+  renderLoginScreen(profile, (input) => submitLogin(profile, generation, input), () => void openAgentPicker(), options);
+}
+
+async function submitLogin(profile: AgentProfile, generation: number, input: LoginInput): Promise<LoginOutcome> {
+  const current = (): boolean => isCurrentGeneration(generation);
+  try {
+    const client = new AgentClient(profile.url, null, false);
+    const result = await client.login(input.password, input.username, input.totpCode);
+    if (!current()) return OK;
+
+    if (result.ok) {
+      if (input.username && input.username !== profile.username) {
+        await agentStore.update(profile.id, { username: input.username });
+      }
+      if (result.token) await credentialVault.saveToken(profile.id, result.token);
+      await credentialVault.savePassword(profile.id, input.password);
+      if (!current()) return OK;
+      const previous = getCurrentClient();
+      if (previous && getCurrentProfile()?.id === profile.id) client.adoptOutbox(previous.takeOutbox());
+      previous?.disconnect();
+      setCurrentClient(client);
+      setCurrentProfile({ ...profile, ...(input.username ? { username: input.username } : {}) });
+      openChat(null);
+      return OK;
+    }
+
+    if (result.ssoRequired) {
+      const marked = await markProfileSso(profile);
+      if (!current()) return OK;
+      startSsoConnect(marked, raiseGeneration(), getCurrentClient());
+      return OK;
+    }
+
+    if (result.totpSetupRequired) {
+      try {
+        const setup = await client.totpLoginSetup(input.username ?? profile.username ?? "", input.password);
+        if (!current()) return OK;
+        return { ok: false, totpSetup: setup };
+      } catch (err) {
+        if (!current()) return OK;
+        const message = err instanceof Error ? err.message : "";
+        return { ok: false, error: message || "Two-step setup failed" };
+      }
+    }
+
+    if (result.totpRequired) return { ok: false, totpRequired: true, error: result.error };
+    return { ok: false, error: loginErrorText(result) };
+  } catch {
+    return { ok: false, error: connectionErrorText };
+  }
+}

@@ -1,0 +1,133 @@
+import { AgentClient } from "../link/agent-client";
+import type { AuthProbe } from "../link/wire-types";
+import { platform } from "../platform/platform";
+import { ssoBrowserSignIn } from "../sso/sign-in";
+import { normalizeAgentUrl, type ServerIdentity } from "../store/agent-profile";
+import { agentStore } from "../store/agent-store";
+import { credentialVault } from "../store/credential-vault";
+import { renderConnectScreen, type ConnectForm } from "../ui/screens/connect-screen";
+import { applyServerIdentity, loginErrorText } from "./connect";
+import { showLoginScreen, TWO_STEP_INTRO } from "./login-flow";
+import {
+  connectGeneration,
+  connectionErrorText,
+  isCurrentGeneration,
+  openChat,
+  setCurrentClient,
+  setCurrentProfile,
+  teardownCurrent,
+} from "./shell-state";
+
+const TEXT = {
+  firstRunTitle: "Connect your Agent",
+  addTitle: "Add an agent",
+  unreachable: "Couldn't reach a Quorvane agent at that address. Check the URL.",
+  needBoth: "Enter your email and password",
+  needPassword: "Enter your password",
+  ssoCancelled: "SSO sign-in was cancelled.",
+} as const;
+
+/** The connect screen for the first run, or for "Add agent" with a way back to the chat. */
+export function showOnboarding(firstRun: boolean): void {
+  renderConnectScreen({
+    submit: submitConnectForm,
+    title: firstRun ? TEXT.firstRunTitle : TEXT.addTitle,
+    onBack: firstRun ? undefined : () => openChat(null),
+  });
+}
+
+/** Turns the connect form into a stored agent; a text is an error for the form, nothing means it moved on. */
+export async function submitConnectForm(form: ConnectForm): Promise<string | undefined> {
+  try {
+    return await addAgent(form);
+  } catch (err) {
+    platform().console.error("[Quorvane] onboarding connect failed", err);
+    return connectionErrorText;
+  }
+}
+
+function identityOf(probe: Extract<AuthProbe, { mode: "password" }>): ServerIdentity {
+  const identity: ServerIdentity = {};
+  if (probe.agentId !== undefined) identity.agentId = probe.agentId;
+  if (probe.agentName !== undefined) identity.agentName = probe.agentName;
+  return identity;
+}
+
+function profileInput(form: ConnectForm, extra: { sso?: boolean } & ServerIdentity = {}) {
+  return { label: form.label, url: form.url, username: form.username, ...extra };
+}
+
+async function addAgent(form: ConnectForm): Promise<string | undefined> {
+  if (form.sso) return addAgentWithSso(form);
+  const client = new AgentClient(normalizeAgentUrl(form.url), null, false);
+  const probe = await client.probeAuthMode();
+  if (probe.mode === "edge-sso") return addAgentWithSso(form);
+  if (probe.mode !== "password") return TEXT.unreachable;
+  const identity = identityOf(probe);
+  if (probe.authenticated) return addAuthenticatedAgent(form, client, identity);
+  if (form.password === "") return probe.multiUser && !form.username ? TEXT.needBoth : TEXT.needPassword;
+
+  const result = await client.login(form.password, form.username);
+  if (result.ssoRequired) return addAgentWithSso(form);
+  if (result.totpRequired || result.totpSetupRequired) {
+    const { profile } = await agentStore.add(profileInput(form, identity), form.password);
+    const setup = result.totpSetupRequired
+      ? await client.totpLoginSetup(form.username ?? "", form.password).catch(() => null)
+      : null;
+    teardownCurrent();
+    setCurrentProfile(profile);
+    showLoginScreen(profile, {
+      savedPassword: form.password,
+      startAtCode: setup === null,
+      totpSetup: setup ?? undefined,
+      intro: TWO_STEP_INTRO,
+    });
+    return undefined;
+  }
+  if (!result.ok) return loginErrorText(result);
+
+  const { profile } = await agentStore.add(profileInput(form, identity), form.password);
+  if (result.token) await credentialVault.saveToken(profile.id, result.token);
+  teardownCurrent();
+  setCurrentClient(new AgentClient(profile.url, result.token ?? null, false));
+  setCurrentProfile(profile);
+  openChat(null);
+  return undefined;
+}
+
+/** Adds an agent that already accepts this device, without signing in. */
+export async function addAuthenticatedAgent(form: ConnectForm, client: AgentClient, identity: ServerIdentity): Promise<undefined> {
+  const config = await client.fetchSsoConfig();
+  const sso = config?.ssoEnabled === true;
+  const { profile } = await agentStore.add(profileInput(form, { sso, ...identity }), form.password || undefined);
+  teardownCurrent();
+  setCurrentClient(new AgentClient(profile.url, null, sso));
+  setCurrentProfile(profile);
+  openChat(null);
+  return undefined;
+}
+
+/** Adds the agent as a single sign-on agent through the in-app browser. */
+export async function addAgentWithSso(form: ConnectForm): Promise<string | undefined> {
+  const password = form.password === "" ? undefined : form.password;
+  const { profile, created } = await agentStore.add(profileInput(form, { sso: true }), password);
+  const result = await ssoBrowserSignIn(profile.url, { password, username: form.username });
+  if (!result) {
+    if (created) await agentStore.remove(profile.id);
+    return TEXT.ssoCancelled;
+  }
+  if (result.token) await credentialVault.saveToken(profile.id, result.token);
+  teardownCurrent();
+  const generation = connectGeneration();
+  const client = new AgentClient(profile.url, result.token ?? null, true);
+  setCurrentClient(client);
+  setCurrentProfile(profile);
+  const verified = await client.verify().catch(() => null);
+  if (!isCurrentGeneration(generation)) return undefined;
+  if (verified) {
+    await applyServerIdentity(profile, verified);
+    if (!isCurrentGeneration(generation)) return undefined;
+  }
+  openChat(null);
+  return undefined;
+}

@@ -1,0 +1,169 @@
+import { logError, logWarn } from "../diag/log";
+import { isUnreachable } from "../link/request";
+import { AgentClient } from "../link/agent-client";
+import { credentialVault } from "../store/credential-vault";
+import type { AgentProfile } from "../store/agent-profile";
+import { brandLogo } from "../ui/brand";
+import { buildElement, mountScreen } from "../ui/dom";
+import { shortAddress } from "../ui/screens/address-text";
+import "../ui/screens/screens.css";
+import { connectAgent } from "./connect";
+import { openAgentPicker } from "./navigation";
+import { armProbeTimer, clearProbeTimer, isCurrentGeneration } from "./shell-state";
+
+/** How long the unreachable screen waits before it asks the agent again. */
+export const REPROBE_MS = 30000;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function shellCard(profileClass: string, head: Node[], body: Node[]): HTMLElement {
+  const card = buildElement("div", { class: "card agent-card" }, [
+    buildElement("div", { class: "agent-card-head" }, head),
+    ...body,
+  ]);
+  const screen = buildElement("div", { class: `screen agent-screen ${profileClass}` }, [card]);
+  mountScreen(screen);
+  return screen;
+}
+
+function switchAgentButton(): HTMLElement {
+  return buildElement("button", { class: "btn plain full", type: "button", onclick: () => void openAgentPicker() }, ["Switch agent"]);
+}
+
+/** Shown while a connect is under way; it has no controls. */
+export function showConnectingScreen(profile: AgentProfile, text = "Connecting…"): HTMLElement {
+  return shellCard(
+    "connecting-screen",
+    [
+      brandLogo(80),
+      buildElement("h1", { class: "agent-title" }, [profile.label]),
+      buildElement("p", { class: "status-text", role: "status" }, [text]),
+      buildElement("div", { class: "spinner", "aria-hidden": "true" }),
+    ],
+    [],
+  );
+}
+
+/** The agent could not be reached: offers "Try again" and asks again by itself every 30 s. */
+export function showUnreachableScreen(profile: AgentProfile, generation: number): HTMLElement {
+  logError(`unreachable screen for ${profile.label}`);
+  clearProbeTimer();
+  const retry = (): void => {
+    clearProbeTimer();
+    void connectAgent(profile, { fresh: true });
+  };
+  const screen = shellCard(
+    "unreachable-screen",
+    [
+      brandLogo(80),
+      buildElement("h1", { class: "agent-title" }, [profile.label]),
+      buildElement("p", { class: "muted agent-subtitle" }, [shortAddress(profile.url)]),
+    ],
+    [
+      buildElement("p", { class: "status-text" }, [
+        `Can't reach ${profile.label} right now. If it runs on a computer, make sure that computer is awake and online.`,
+      ]),
+      buildElement("button", { class: "btn primary full", type: "button", onclick: retry }, ["Try again"]),
+      switchAgentButton(),
+    ],
+  );
+  armReprobe(profile, generation, retry);
+  return screen;
+}
+
+function armReprobe(profile: AgentProfile, generation: number, reachable: () => void): void {
+  armProbeTimer(() => {
+    if (!isCurrentGeneration(generation)) return;
+    reprobe(profile, generation)
+      .then((outcome) => {
+        if (!isCurrentGeneration(generation)) return;
+        if (outcome === "reachable") reachable();
+        else armReprobe(profile, generation, reachable);
+      })
+      .catch((err: unknown) => logWarn(`re-probe failed: ${errorText(err)}`));
+  }, REPROBE_MS);
+}
+
+/** Asks the agent once; anything but an unreachable failure means it answers again. */
+async function reprobe(profile: AgentProfile, generation: number): Promise<"reachable" | "unreachable" | "overtaken"> {
+  const token = await credentialVault.getToken(profile.id);
+  if (!isCurrentGeneration(generation)) return "overtaken";
+  const probe = new AgentClient(profile.url, token, profile.sso === true);
+  try {
+    await probe.verify();
+    return "reachable";
+  } catch (err) {
+    return isUnreachable(err) ? "unreachable" : "reachable";
+  }
+}
+
+/** The agent sits behind single sign-on and the sign-in did not complete. */
+export function showSsoScreen(profile: AgentProfile): HTMLElement {
+  return shellCard(
+    "sso-screen",
+    [
+      brandLogo(80),
+      buildElement("h1", { class: "agent-title" }, [profile.label]),
+      buildElement("p", { class: "muted agent-subtitle" }, ["This agent uses single sign-on"]),
+    ],
+    [
+      buildElement(
+        "button",
+        { class: "btn primary full", type: "button", onclick: () => void connectAgent(profile, { fresh: true }) },
+        ["Sign in with SSO"],
+      ),
+      switchAgentButton(),
+    ],
+  );
+}
+
+export interface FailureScreenOptions {
+  heading: string;
+  text: string;
+  onRetry: () => void;
+  /** Offer "Switch agent" as well. */
+  canSwitch?: boolean;
+}
+
+/** Where a flow that failed unexpectedly ends, so the app never sits on a blank or stale screen. */
+export function showFailureScreen(options: FailureScreenOptions): void {
+  try {
+    shellCard(
+      "failure-screen",
+      [brandLogo(80), buildElement("h1", { class: "agent-title" }, [options.heading])],
+      [
+        buildElement("p", { class: "status-text", role: "alert" }, [options.text]),
+        buildElement("button", { class: "btn primary full", type: "button", onclick: options.onRetry }, ["Try again"]),
+        ...(options.canSwitch ? [switchAgentButton()] : []),
+      ],
+    );
+  } catch (err) {
+    // The screen kit itself failed: still leave words on the page.
+    const root = document.getElementById("app") ?? document.body;
+    root.textContent = `${options.heading}. ${options.text}`;
+    logError(`failure screen could not be shown: ${errorText(err)}`);
+  }
+}
+
+/** A start-up step threw: say so, and let the user start again. */
+export function showStartupFailure(err: unknown, retry: () => void): void {
+  logError(`start-up failed: ${errorText(err)}`);
+  showFailureScreen({
+    heading: "Quorvane couldn't start",
+    text: `Something went wrong while starting the app: ${errorText(err)}`,
+    onRetry: retry,
+  });
+}
+
+/** A connect flow threw: say so on the agent's own screen, with a way back. */
+export function showConnectFailure(profile: AgentProfile, err: unknown): void {
+  logError(`connect ${profile.label} failed: ${errorText(err)}`);
+  showFailureScreen({
+    heading: profile.label,
+    text: `Something went wrong while connecting: ${errorText(err)}`,
+    onRetry: () => void connectAgent(profile, { fresh: true }),
+    canSwitch: true,
+  });
+}
