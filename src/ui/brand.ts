@@ -1,0 +1,50 @@
+const SVG_NS = "http://www.w3.org/2000/svg";
+
+export const BRAND_GREEN = "#39ff14";
+export const BRAND_BLUE = "#2f7bff";
+
+// Gradient and filter ids must differ per emblem: two emblems on one page would otherwise share
+// (or lose) the first one's definitions.
+let serial = 0;
+
+function svgNode(tag: string, attrs: Record<string, string | number>, children: SVGElement[] = []): SVGElement {
+  const node = document.createElementNS(SVG_NS, tag);
+  for (const [key, value] of Object.entries(attrs)) node.setAttribute(key, String(value));
+  for (const child of children) node.appendChild(child);
+  return node;
+}
+
+/** The brand emblem: "QV" in brand green and blue on a dark rounded square, drawn as vector art. */
+export function brandLogo(size = 96): SVGSVGElement {
+  serial += 1;
+  const bg = `qv-bg-${serial}`;
+  const glow = `qv-glow-${serial}`;
+  const side = Number.isFinite(size) && size > 0 ? size : 96;
+
+  const defs = svgNode("defs", {}, [
+    svgNode("linearGradient", { id: bg, x1: 0, y1: 0, x2: 1, y2: 1 }, [
+      svgNode("stop", { offset: "0", "stop-color": "#13254a" }),
+      svgNode("stop", { offset: "0.55", "stop-color": "#0a1226" }),
+      svgNode("stop", { offset: "1", "stop-color": "#03050a" }),
+    ]),
+    svgNode("filter", { id: glow, x: "-30%", y: "-30%", width: "160%", height: "160%", "color-interpolation-filters": "sRGB" }, [
+      svgNode("feGaussianBlur", { in: "SourceGraphic", stdDeviation: 2.6, result: "blur" }),
+      svgNode("feMerge", {}, [svgNode("feMergeNode", { in: "blur" }), svgNode("feMergeNode", { in: "SourceGraphic" })]),
+    ]),
+  ]);
+
+  const letters = svgNode("g", { fill: "none", "stroke-width": 7.5, "stroke-linecap": "round", "stroke-linejoin": "round", filter: `url(#${glow})` }, [
+    // Q: a ring with a tail leaving its lower right.
+    svgNode("path", { stroke: BRAND_GREEN, d: "M33 30a15.5 16.5 0 1 0 0.01 0z" }),
+    svgNode("path", { stroke: BRAND_GREEN, d: "M39.5 53.5 48 64" }),
+    // V
+    svgNode("path", { stroke: BRAND_BLUE, d: "M55 31.5 66.5 63 78 31.5" }),
+  ]);
+
+  const svg = svgNode("svg", { class: "brand-logo", viewBox: "0 0 96 96", width: side, height: side, role: "img", "aria-label": "Quorvane" }, [
+    defs,
+    svgNode("rect", { x: 1, y: 1, width: 94, height: 94, rx: 24, fill: `url(#${bg})`, stroke: "#1e3f86", "stroke-width": 1.5 }),
+    letters,
+  ]) as SVGSVGElement;
+  return svg;
+}
