@@ -1,0 +1,70 @@
+import { UnreachableError, originOf } from "./request";
+import {
+  authHeaders,
+  checkStatus,
+  failedWith,
+  fetchData,
+  isOk,
+  isRecord,
+  jsonFromAgent,
+  taskPath,
+  type AgentEndpoint,
+} from "./rest-shared";
+import { TRANSFER_TIMEOUT_MS } from "./timing";
+import type { SessionFile, UploadResult } from "./wire-types";
+
+/** Uploads one file, filed under the task when a name is given. The multipart type is the client's. */
+export async function uploadFile(
+  endpoint: AgentEndpoint,
+  sessionName: string,
+  data: Blob,
+  fileName: string,
+): Promise<UploadResult> {
+  const form = new FormData();
+  form.append("file", data, fileName);
+  if (sessionName !== "") form.append("sessionName", sessionName);
+  const response = await fetchData(
+    `${endpoint.baseUrl}/api/upload`,
+    { method: "POST", headers: authHeaders(endpoint), body: form },
+    TRANSFER_TIMEOUT_MS,
+  );
+  checkStatus(response, "upload");
+  const body = await jsonFromAgent(response, endpoint.baseUrl);
+  return isRecord(body) ? (body as UploadResult) : {};
+}
+
+export async function listSessionFiles(endpoint: AgentEndpoint, name: string): Promise<SessionFile[]> {
+  const response = await fetchData(`${endpoint.baseUrl}${taskPath(name)}/files`, { headers: authHeaders(endpoint) });
+  if (response.status === 404) return [];
+  if (!isOk(response.status)) throw failedWith("listSessionFiles", response.status);
+  let body: unknown;
+  try {
+    body = await jsonFromAgent(response, endpoint.baseUrl);
+  } catch {
+    return [];
+  }
+  return Array.isArray(body) ? body.filter((file): file is SessionFile => isRecord(file)) : [];
+}
+
+/**
+ * The bytes behind an agent address, typed with the answer's content type. Addresses on any other
+ * origin are refused before a request is made, so the credentials stay with the agent.
+ */
+export async function fetchBlob(endpoint: AgentEndpoint, url: string): Promise<Blob> {
+  let resolved: URL;
+  try {
+    resolved = new URL(url, endpoint.baseUrl + "/");
+  } catch {
+    throw new Error("fetchBlob refused: cross-origin URL");
+  }
+  if (resolved.origin !== originOf(endpoint.baseUrl)) throw new Error("fetchBlob refused: cross-origin URL");
+  const response = await fetchData(resolved.toString(), { headers: authHeaders(endpoint) }, TRANSFER_TIMEOUT_MS);
+  checkStatus(response, "download");
+  let bytes: ArrayBuffer;
+  try {
+    bytes = await response.arrayBuffer();
+  } catch (err) {
+    throw new UnreachableError(err instanceof Error ? err.message : "network");
+  }
+  return new Blob([bytes], { type: response.headers.get("content-type") ?? "" });
+}

@@ -1,0 +1,115 @@
+import { logWarn } from "../diag/log";
+import { redactUrl } from "../diag/redact";
+import {
+  UnreachableError,
+  fetchWithTimeout,
+  isEdgeRedirect,
+  isOriginDown,
+  isTimeoutFailure,
+  type RequestOptions,
+} from "./request";
+import { DATA_REQUEST_TIMEOUT_MS } from "./timing";
+
+/** What every REST call needs to know about the agent, read when the call starts. */
+export interface AgentEndpoint {
+  baseUrl: string;
+  token: string | null;
+  sso: boolean;
+}
+
+export const JSON_HEADERS: Readonly<Record<string, string>> = { "Content-Type": "application/json" };
+
+/**
+ * The given headers plus the bearer credential. The session cookie is added only for agents not
+ * behind an SSO edge: there the edge's own cookies must travel unmasked.
+ */
+export function authHeaders(endpoint: AgentEndpoint, extra: Record<string, string> = {}): Record<string, string> {
+  const headers = { ...extra };
+  if (endpoint.token) {
+    headers.Authorization = `Bearer ${endpoint.token}`;
+    if (!endpoint.sso) headers.Cookie = `session=${endpoint.token}`;
+  }
+  return headers;
+}
+
+/** `fetchWithTimeout` whose every transport failure becomes an `UnreachableError`. */
+export async function fetchData(
+  url: string,
+  options: RequestOptions = {},
+  limit: number = DATA_REQUEST_TIMEOUT_MS,
+): Promise<Response> {
+  try {
+    return await fetchWithTimeout(url, options, limit);
+  } catch (err) {
+    throw new UnreachableError(transportDetail(err));
+  }
+}
+
+function transportDetail(err: unknown): string {
+  if (isTimeoutFailure(err)) return "timeout";
+  if (err instanceof Error) return err.message;
+  return "network";
+}
+
+/**
+ * The agent's JSON answer: origin-down and edge sign-in pages become their errors; a body that is
+ * not JSON reads as an empty object.
+ */
+export async function jsonFromAgent(response: Response, baseUrl: string): Promise<unknown> {
+  if (isOriginDown(response)) {
+    logWarn(`origin down (${response.status}) for ${redactUrl(response.url || "")}`);
+    throw new UnreachableError(`status ${response.status}`);
+  }
+  if (isEdgeRedirect(response, baseUrl)) {
+    const type = response.headers.get("content-type") || "-";
+    logWarn(`edge login page answered ${redactUrl(response.url || "")} (ct=${type})`);
+    throw new Error("edge-redirect");
+  }
+  const parsed = await readJson(response);
+  return parsed === undefined ? {} : parsed;
+}
+
+/**
+ * The body parsed as JSON, or undefined when it is not JSON. A body that breaks off while it is
+ * read is a transport failure, not an empty answer.
+ */
+export async function readJson(response: Response): Promise<unknown> {
+  let text: string;
+  try {
+    text = await response.text();
+  } catch (err) {
+    throw new UnreachableError(err instanceof Error ? err.message : "network");
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return undefined;
+  }
+}
+
+export function isOk(status: number): boolean {
+  return status >= 200 && status <= 299;
+}
+
+export function failedWith(operation: string, status: number): Error {
+  return new Error(`${operation} failed (${status})`);
+}
+
+/** Origin-down and other non-2xx answers of a data call, in that order. */
+export function checkStatus(response: Response, operation: string): void {
+  if (isOriginDown(response)) throw new UnreachableError(`status ${response.status}`);
+  if (!isOk(response.status)) throw failedWith(operation, response.status);
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+export function textOrNull(value: unknown): string | null {
+  return typeof value === "string" ? value : null;
+}
+
+/** A task name as one percent-encoded path component. */
+export function taskPath(name: string): string {
+  return `/api/sessions/${encodeURIComponent(name)}`;
+}
