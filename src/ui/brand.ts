@@ -28,17 +28,17 @@ export function brandLogo(size = 96): SVGSVGElement {
       svgNode("stop", { offset: "1", "stop-color": "#03050a" }),
     ]),
     svgNode("filter", { id: glow, x: "-30%", y: "-30%", width: "160%", height: "160%", "color-interpolation-filters": "sRGB" }, [
-      svgNode("feGaussianBlur", { in: "SourceGraphic", stdDeviation: 2.6, result: "blur" }),
+      svgNode("feGaussianBlur", { in: "SourceGraphic", stdDeviation: 3, result: "blur" }),
       svgNode("feMerge", {}, [svgNode("feMergeNode", { in: "blur" }), svgNode("feMergeNode", { in: "SourceGraphic" })]),
     ]),
   ]);
 
-  const letters = svgNode("g", { fill: "none", "stroke-width": 7.5, "stroke-linecap": "round", "stroke-linejoin": "round", filter: `url(#${glow})` }, [
+  const letters = svgNode("g", { fill: "none", "stroke-width": 7, "stroke-linecap": "round", "stroke-linejoin": "round", filter: `url(#${glow})` }, [
     // Q: a ring with a tail leaving its lower right.
-    svgNode("path", { stroke: BRAND_GREEN, d: "M33 30a15.5 16.5 0 1 0 0.01 0z" }),
-    svgNode("path", { stroke: BRAND_GREEN, d: "M39.5 53.5 48 64" }),
+    svgNode("path", { stroke: BRAND_GREEN, d: "M32.5 31.5a13.5 15.5 0 1 0 0.01 0z" }),
+    svgNode("path", { stroke: BRAND_GREEN, d: "M38.5 54.5 47 64.5" }),
     // V
-    svgNode("path", { stroke: BRAND_BLUE, d: "M55 31.5 66.5 63 78 31.5" }),
+    svgNode("path", { stroke: BRAND_BLUE, d: "M54.5 32.5 65.5 62 76.5 32.5" }),
   ]);
 
   const svg = svgNode("svg", { class: "brand-logo", viewBox: "0 0 96 96", width: side, height: side, role: "img", "aria-label": "Quorvane" }, [

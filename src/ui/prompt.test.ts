@@ -73,6 +73,19 @@ describe("promptText", () => {
     expect(document.body.children).toHaveLength(1);
   });
 
+  it("keeps Tab inside the card", async () => {
+    const result = promptText("Name");
+    const tab = (target: HTMLElement, shiftKey: boolean) =>
+      target.dispatchEvent(new KeyboardEvent("keydown", { key: "Tab", shiftKey, bubbles: true }));
+    button("OK").focus();
+    tab(button("OK"), false);
+    expect(document.activeElement).toBe(field());
+    tab(field(), true);
+    expect(document.activeElement).toBe(button("OK"));
+    button("Cancel").click();
+    await result;
+  });
+
   it("shows a title with markup as text", async () => {
     const result = promptText("<b>x</b>");
     expect(document.querySelector(".overlay b")).toBeNull();
