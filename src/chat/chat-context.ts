@@ -33,7 +33,8 @@ export type ConnectionStatus = "off" | "connecting" | "on";
 /** A task's model and permission mode, either field optional. */
 export interface TaskSettings {
   modelAlias?: string;
-  permissionMode?: PermissionMode;
+  /** One of the permission modes when the app sets it; the agent's value as given otherwise. */
+  permissionMode?: PermissionMode | (string & {});
 }
 
 /** A local model or mode change the agent has not confirmed yet; `at` is the last local change. */
@@ -145,8 +146,6 @@ export interface ChatState {
   renderScheduled: boolean;
   /** The pending 800 ms snapshot timer. */
   snapshotTimer: ReturnType<typeof setTimeout> | null;
-  /** Attachment address → the one fetch of its bytes (failed fetches are forgotten). */
-  imageCache: Map<string, Promise<Blob>>;
   /** Task name → local model/mode change not yet confirmed by the agent. */
   settingOverrides: Map<string, SettingOverride>;
   /** Task name → model and mode of a task that no list holds (one just created). */
@@ -230,7 +229,8 @@ export interface ChatContext extends ChatState, ChatOperations, ChatSeams {
   readonly elements: ChatElements;
   /** What the screen owns and releases on dispose (listeners, hooks, timers of its pieces). */
   readonly owned: DisposableStore;
-  /** Given to the message renderer with every message. */
+  /** Given to the message renderer with every message; it holds the image cache (one fetch per
+   * attachment address, failed fetches forgotten). */
   readonly renderContext: MessageRenderContext;
 }
 
@@ -278,7 +278,6 @@ export function initialChatState(initial: ChatSnapshot | null | undefined): Chat
     infoPanel: null,
     renderScheduled: false,
     snapshotTimer: null,
-    imageCache: new Map(),
     settingOverrides: new Map(),
     unlistedTaskSettings: new Map(),
   };
