@@ -1,0 +1,299 @@
+import { logInfo, logWarn } from "../diag/log";
+import { isUnreachable } from "../link/request";
+import type { SessionFile, SessionRecord } from "../link/wire-types";
+import { fileApiPath, saveAndShare } from "../messages/download";
+import { recordTitle, splitUserAuto } from "../tasks/list-model";
+import { STALE_AFTER_MS, taskDrawer } from "../tasks/task-drawer";
+import { taskInfoPanel } from "../tasks/task-info-panel";
+import { buildElement } from "../ui/dom";
+import { openDrawer } from "../ui/drawer";
+import { promptText } from "../ui/prompt";
+import { showToast } from "../ui/toast";
+import type { ChatContext, OpenInfoPanel, OpenTaskDrawer } from "./chat-context";
+import { mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
+import { reapplyOverrides } from "./model-mode";
+
+// Moving between tasks: the task lists kept fresh from the agent, the recent-task chips, switching
+// and creating tasks, and the task drawer and info panel laid over the screen.
+
+const MAX_RECENT_CHIPS = 6;
+
+/** The state of the lists, pushed into an open drawer. */
+export function pushDrawerState(ctx: ChatContext): void {
+  ctx.drawer?.view.update(ctx.sessions, ctx.autoSessions, ctx.archivedSessions, { ...ctx.freshness });
+}
+
+/** The freshness error of a failed refresh. */
+export function refreshErrorText(err: unknown): string {
+  if (isUnreachable(err)) return "unreachable";
+  return err instanceof Error && err.message !== "" ? err.message : "failed";
+}
+
+function hasOrigin(list: readonly SessionRecord[]): boolean {
+  return list.some((task) => typeof task.origin === "string" && task.origin !== "");
+}
+
+/** One refresh at a time: a request during a run joins it and asks for one more run afterwards. */
+export function refreshTaskLists(ctx: ChatContext): Promise<void> {
+  if (ctx.runningRefresh) {
+    ctx.refreshWantedAgain = true;
+    return ctx.runningRefresh;
+  }
+  if (ctx.disposed) return Promise.resolve();
+  const run = runRefresh(ctx);
+  ctx.runningRefresh = run;
+  return run;
+}
+
+async function runRefresh(ctx: ChatContext): Promise<void> {
+  ctx.freshness = { ...ctx.freshness, loading: true };
+  pushDrawerState(ctx);
+  const startedAt = Date.now();
+  try {
+    const [active, archived] = await Promise.allSettled([ctx.client.listSessions(), ctx.client.listSessions(true)]);
+    if (!ctx.disposed) takeLists(ctx, startedAt, active, archived);
+  } catch (err) {
+    logWarn(`task list refresh failed: ${refreshErrorText(err)}`);
+  } finally {
+    ctx.runningRefresh = null;
+    ctx.freshness = { ...ctx.freshness, loading: false };
+    pushDrawerState(ctx);
+    if (ctx.refreshWantedAgain && !ctx.disposed) {
+      ctx.refreshWantedAgain = false;
+      void refreshTaskLists(ctx);
+    }
+  }
+}
+
+function takeLists(
+  ctx: ChatContext,
+  startedAt: number,
+  active: PromiseSettledResult<SessionRecord[]>,
+  archived: PromiseSettledResult<SessionRecord[]>,
+): void {
+  if (active.status === "fulfilled") {
+    ctx.sessions = active.value;
+    // The agent then lists its automatic tasks in the active list itself.
+    if (hasOrigin(ctx.sessions)) ctx.autoSessions = [];
+  }
+  if (archived.status === "fulfilled") ctx.archivedSessions = archived.value;
+  reapplyOverrides(ctx, startedAt);
+  if (active.status === "fulfilled") {
+    const archivedCount = archived.status === "fulfilled" ? String(archived.value.length) : "?";
+    logInfo(`task list: ${active.value.length} active, ${archivedCount} archived`);
+    ctx.freshness = { ...ctx.freshness, error: null, at: Date.now() };
+  } else {
+    const error = refreshErrorText(active.reason);
+    ctx.freshness = { ...ctx.freshness, error };
+    logWarn(`task list refresh failed: ${error}`);
+  }
+  ctx.refreshTaskChips();
+  ctx.refreshSubtitle();
+  ctx.refreshPills();
+  ctx.scheduleSnapshot();
+}
+
+/** The chip order's time: last message, else last change; 0 when missing or unreadable. */
+function chipTime(task: SessionRecord): number {
+  const value = typeof task.lastMessageAt === "string" && task.lastMessageAt !== "" ? task.lastMessageAt : task.updatedAt;
+  const at = typeof value === "string" ? Date.parse(value) : NaN;
+  return Number.isFinite(at) ? at : 0;
+}
+
+/** The tasks the chips show: the six most recent user tasks, and the current task in front. */
+export function chipTasks(ctx: ChatContext): SessionRecord[] {
+  const { user } = splitUserAuto(ctx.sessions, ctx.autoSessions);
+  const recent = user
+    .filter((task) => task.archived !== true)
+    .map((task, index) => ({ task, index, at: chipTime(task) }))
+    .sort((a, b) => b.at - a.at || a.index - b.index)
+    .slice(0, MAX_RECENT_CHIPS)
+    .map((entry) => entry.task);
+  if (!recent.some((task) => task.name === ctx.current)) {
+    const record = ctx.findTask(ctx.current);
+    if (record) recent.unshift(record);
+  }
+  return recent;
+}
+
+export function refreshTaskChips(ctx: ChatContext): void {
+  const row = ctx.elements.chips;
+  const chips = chipTasks(ctx).map((task) => {
+    const current = task.name === ctx.current;
+    return buildElement(
+      "button",
+      {
+        class: current ? "chip task-chip current" : "chip task-chip",
+        type: "button",
+        "aria-current": current ? "true" : undefined,
+        title: recordTitle(task),
+        onclick: () => void ctx.switchTask(task.name),
+      },
+      [buildElement("span", { class: "chip-text" }, [recordTitle(task)])],
+    );
+  });
+  row.replaceChildren(...chips);
+  row.hidden = chips.length === 0;
+}
+
+export async function switchTask(ctx: ChatContext, name: string): Promise<void> {
+  if (ctx.disposed) return;
+  ctx.current = name;
+  ctx.setWorking(false);
+  ctx.refreshPills();
+  ctx.refreshTaskChips();
+  // Queued messages show first, before the agent's answer.
+  ctx.messages = pendingOutboxMessages(ctx.client.peekOutbox(), name);
+  ctx.renderMessages();
+  let fetched: unknown = null;
+  let ok = false;
+  try {
+    fetched = await ctx.client.getMessages(name, 50);
+    ok = true;
+  } catch (err) {
+    logWarn(`messages for ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  if (ctx.disposed || ctx.current !== name) return;
+  if (ok) ctx.messages = mergeMessages(ctx.messages, messagesFromRecords(fetched), pendingOutboxMessages(ctx.client.peekOutbox(), name));
+  ctx.renderMessages();
+  ctx.client.subscribe(name);
+  ctx.scheduleSnapshot();
+}
+
+export async function promptNewTask(ctx: ChatContext): Promise<boolean> {
+  const title = await promptText("Name this task", "Leave blank to auto-name", "Create");
+  if (title === null || ctx.disposed) return false;
+  const name = await ctx.createTask(title === "" ? null : title);
+  if (name === null || ctx.disposed) return false;
+  await ctx.refreshTaskLists();
+  await ctx.switchTask(name);
+  return true;
+}
+
+export async function createTask(ctx: ChatContext, title?: string | null): Promise<string | null> {
+  let record: SessionRecord;
+  try {
+    record = await ctx.client.createSession(title ?? undefined);
+  } catch (err) {
+    const message = err instanceof Error ? err.message : String(err);
+    logWarn(`create task failed: ${message}`);
+    if (!ctx.disposed) showToast(message.includes("(409)") ? "A task with that name already exists" : "Couldn't create task", "error");
+    return null;
+  }
+  const returned: unknown = record.name;
+  const name = typeof returned === "string" && returned !== "" ? returned : title || null;
+  if (name === null) return null;
+  if (title && record.title !== title) {
+    try {
+      await ctx.client.updateSession(name, { title });
+    } catch {
+      // The task exists; a title the agent would not take is not worth a message.
+    }
+  }
+  return name;
+}
+
+/** Fetches a task file from the agent and saves or shares it (the file row reports failures). */
+export async function downloadTaskFile(ctx: ChatContext, file: SessionFile): Promise<void> {
+  const bytes = await ctx.client.fetchBlob(fileApiPath(file.path));
+  await saveAndShare(bytes, file.name);
+}
+
+/** The drawer refreshes as it opens unless the socket is open and the list is recent and sound. */
+export function drawerNeedsRefresh(ctx: ChatContext, now: number = Date.now()): boolean {
+  const { error, at } = ctx.freshness;
+  return !ctx.client.isConnected() || error !== null || at === 0 || now - at > STALE_AFTER_MS;
+}
+
+export function openTaskDrawer(ctx: ChatContext): void {
+  if (ctx.disposed) return;
+  const close = (): void => opened.drawer.close();
+  const view = taskDrawer({
+    sessions: ctx.sessions,
+    autoSessions: ctx.autoSessions,
+    archivedSessions: ctx.archivedSessions,
+    freshness: { ...ctx.freshness },
+    currentName: ctx.current,
+    agentKey: ctx.profile.id,
+    agentLabel: ctx.profile.label,
+    onRefresh: async () => {
+      ctx.client.ensureConnected();
+      await ctx.refreshTaskLists();
+    },
+    refreshOnOpen: drawerNeedsRefresh(ctx),
+    onSelect: (name) => {
+      close();
+      void ctx.switchTask(name);
+    },
+    onNewTask: () => {
+      close();
+      void ctx.promptNewTask();
+    },
+    onOpenSettings: () => {
+      close();
+      ctx.options.onOpenSettings();
+    },
+    onListFiles: (name) => ctx.client.listSessionFiles(name),
+    onDownloadFile: (file) => downloadTaskFile(ctx, file),
+  });
+  const opened: OpenTaskDrawer = {
+    view,
+    drawer: openDrawer(view.el, () => {
+      // A drawer opened later owns the handle now.
+      if (ctx.drawer === opened) ctx.drawer = null;
+    }),
+  };
+  ctx.drawer = opened;
+}
+
+/** Every distinct tag of the three lists, in code-unit order. */
+export function knownTags(ctx: ChatContext): string[] {
+  const tags = new Set<string>();
+  for (const list of [ctx.sessions, ctx.autoSessions, ctx.archivedSessions]) {
+    for (const task of list) {
+      const own: unknown = task.tags;
+      if (Array.isArray(own)) for (const tag of own) if (typeof tag === "string") tags.add(tag);
+    }
+  }
+  return [...tags].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+export function openTaskInfo(ctx: ChatContext): void {
+  if (ctx.disposed) return;
+  const task = ctx.current;
+  const panel = taskInfoPanel({
+    session: ctx.findTask(task) ?? { name: task },
+    knownTags: knownTags(ctx),
+    onPatch: async (patch) => {
+      const record = await ctx.client.updateSession(task, patch);
+      if (record && !ctx.disposed) ctx.applyTaskRecord(record);
+      void ctx.refreshTaskLists();
+      return record;
+    },
+    onListClients: () => ctx.client.listClients(),
+    onListProjects: () => ctx.client.listProjects(),
+    onListFiles: () => ctx.client.listSessionFiles(task),
+    onDownloadFile: (file) => downloadTaskFile(ctx, file),
+    onClose: () => opened.drawer.close(),
+  });
+  const opened: OpenInfoPanel = {
+    update: (record) => panel.update(record),
+    drawer: openDrawer(panel.el, () => {
+      if (ctx.infoPanel === opened) ctx.infoPanel = null;
+    }),
+  };
+  ctx.infoPanel = opened;
+}
+
+export function applyTaskRecord(ctx: ChatContext, record: SessionRecord): void {
+  if (ctx.disposed) return;
+  const overlay = (list: SessionRecord[]): SessionRecord[] => list.map((task) => (task.name === record.name ? { ...task, ...record } : task));
+  ctx.sessions = overlay(ctx.sessions);
+  ctx.autoSessions = overlay(ctx.autoSessions);
+  ctx.archivedSessions = overlay(ctx.archivedSessions);
+  ctx.infoPanel?.update(record);
+  ctx.refreshTaskChips();
+  ctx.refreshSubtitle();
+  ctx.scheduleSnapshot();
+  pushDrawerState(ctx);
+}
