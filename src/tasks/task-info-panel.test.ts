@@ -51,7 +51,9 @@ function open(session: SessionRecord, overrides: Partial<TaskInfoInputs> = {}, a
   return { ...panel, sent, closedCount: () => closed };
 }
 
-const settle = (): Promise<void> => vi.advanceTimersByTimeAsync(0);
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(0);
+}
 
 function section(el: HTMLElement, heading: string): HTMLElement {
   const found = [...el.querySelectorAll("section")].find((s) => s.querySelector("h3")?.textContent === heading);
