@@ -1,0 +1,90 @@
+import { logWarn } from "../diag/log";
+import { buildElement } from "../ui/dom";
+import { GLYPH_DOCUMENT, GLYPH_DOWNLOAD, smallGlyph } from "../ui/icons";
+import { showToast } from "../ui/toast";
+import { isImageAttachment, isSafeRelativePath, type AttachmentRef } from "./content";
+import type { MessageRenderContext } from "./render-context";
+
+// Attachments drawn under a message: pictures inline, every other file as a chip.
+
+function ignore(): void {
+  // The context has already shown its toast for this failure.
+}
+
+function showFetchedImage(img: HTMLImageElement, bytes: Blob): void {
+  // A bubble rebuilt before the bytes arrived is no longer shown: no local address is made for it.
+  if (!img.isConnected) return;
+  const url = URL.createObjectURL(bytes);
+  const release = (): void => {
+    img.removeEventListener("load", release);
+    img.removeEventListener("error", onError);
+    URL.revokeObjectURL(url);
+  };
+  const onError = (): void => {
+    release();
+    img.remove();
+  };
+  img.addEventListener("load", release);
+  img.addEventListener("error", onError);
+  img.src = url;
+}
+
+/** One image per picture attachment, filled in when its bytes arrive; removed if they do not. */
+export function inlineImages(refs: readonly AttachmentRef[], ctx: MessageRenderContext): HTMLImageElement[] {
+  return refs.filter(isImageAttachment).map((ref) => {
+    const img = buildElement("img", { class: "msg-img", alt: ref.name, role: "button", tabIndex: 0 });
+    const open = (): void => void ctx.download(ref).catch(ignore);
+    img.addEventListener("click", open);
+    img.addEventListener("keydown", (event) => {
+      if (event.key === "Enter" || event.key === " ") {
+        event.preventDefault();
+        open();
+      }
+    });
+    ctx.fetchImage(ref).then(
+      (bytes) => showFetchedImage(img, bytes),
+      (err: unknown) => {
+        logWarn(`image fetch failed: ${err instanceof Error ? err.message : String(err)}`);
+        img.remove();
+      },
+    );
+    return img;
+  });
+}
+
+/** A button for one file: a tap downloads it, and it takes no taps while that runs. */
+export function fileChip(name: string, download: () => Promise<void>): HTMLButtonElement {
+  const chip = buildElement("button", { type: "button", class: "file-chip", title: name }, [
+    smallGlyph(GLYPH_DOCUMENT),
+    buildElement("span", { class: "file-chip-name" }, [name]),
+    smallGlyph(GLYPH_DOWNLOAD),
+  ]);
+  async function run(): Promise<void> {
+    if (chip.classList.contains("busy")) return;
+    chip.classList.add("busy");
+    chip.disabled = true;
+    chip.setAttribute("aria-busy", "true");
+    try {
+      await download();
+    } catch {
+      showToast("Download failed", "error");
+    } finally {
+      chip.classList.remove("busy");
+      chip.disabled = false;
+      chip.removeAttribute("aria-busy");
+    }
+  }
+  chip.addEventListener("click", () => void run());
+  return chip;
+}
+
+/** The chips of the attachments that are not pictures, or null when there are none. */
+export function fileChips(refs: readonly AttachmentRef[], ctx: MessageRenderContext): HTMLElement | null {
+  const files = refs.filter((ref) => !isImageAttachment(ref) && isSafeRelativePath(ref.url));
+  if (files.length === 0) return null;
+  return buildElement(
+    "div",
+    { class: "file-chips" },
+    files.map((ref) => fileChip(ref.name, () => ctx.download(ref))),
+  );
+}

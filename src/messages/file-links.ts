@@ -1,0 +1,68 @@
+import { isSafeRelativePath, type AttachmentRef } from "./content";
+import type { MessageRenderContext } from "./render-context";
+
+// Links in a reply that point at the agent's own file paths download in the app instead of
+// opening a page (which would not carry the app's credentials).
+
+const FILE_PREFIXES = ["/api/media/", "/api/files/", "/api/file/download/"];
+
+function agentPath(address: string, baseUrl: string): string | null {
+  if (isSafeRelativePath(address)) return address;
+  if (baseUrl === "" || !address.startsWith(`${baseUrl}/`)) return null;
+  const rest = address.slice(baseUrl.length);
+  return isSafeRelativePath(rest) ? rest : null;
+}
+
+/** The path with dot segments resolved as the request will resolve them, so "/api/media/../x" is judged as "/x". */
+function resolvedPath(path: string): string | null {
+  try {
+    return new URL(path, "http://agent.invalid").pathname;
+  } catch {
+    return null;
+  }
+}
+
+function isFilePath(path: string): boolean {
+  const query = path.indexOf("?");
+  const resolved = resolvedPath(query < 0 ? path : path.slice(0, query));
+  if (resolved === null) return false;
+  const judged = `${resolved}/`;
+  return FILE_PREFIXES.some((prefix) => judged.startsWith(prefix));
+}
+
+/** The name to save a linked file under: its last segment, percent-decoded where that is valid. */
+export function linkFileName(address: string): string {
+  const query = address.indexOf("?");
+  const path = query < 0 ? address : address.slice(0, query);
+  const segment = path.slice(path.lastIndexOf("/") + 1);
+  if (segment === "") return "file";
+  try {
+    return decodeURIComponent(segment) || "file";
+  } catch {
+    // Not valid percent-encoding: keep the segment as written rather than lose the download.
+    return segment;
+  }
+}
+
+/** The download a link stands for, or null for a link that is followed as an ordinary link. */
+export function fileLinkTarget(address: string, baseUrl: string): AttachmentRef | null {
+  const path = agentPath(address, baseUrl);
+  if (path === null || !isFilePath(path)) return null;
+  return { type: "file", url: address, name: linkFileName(address) };
+}
+
+function ignore(): void {
+  // The context has already shown its toast for this failure.
+}
+
+/** Makes a tap on a link to the agent's file paths download the file in the app. */
+export function interceptFileLinks(container: HTMLElement, ctx: MessageRenderContext): void {
+  for (const link of Array.from(container.querySelectorAll("a"))) {
+    const target = fileLinkTarget(link.getAttribute("href") ?? "", ctx.baseUrl);
+    if (!target) continue;
+    link.addEventListener("click", (event) => {
+      event.preventDefault();
+      void ctx.download(target).catch(ignore);
+    });
+  }
+}

@@ -1,0 +1,204 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { fakes } from "../platform/fake-platform";
+import { isHarmlessUrl } from "./html-guard";
+import { enhanceCodeBlocks, renderMarkdown, setMarkdownCache } from "./markdown";
+
+function rendered(text: string): HTMLElement {
+  const container = document.createElement("div");
+  document.body.appendChild(container);
+  renderMarkdown(container, text);
+  return container;
+}
+
+afterEach(() => {
+  vi.useRealTimers();
+  setMarkdownCache(true);
+});
+
+describe("rendering Markdown", () => {
+  it("renders GitHub-flavoured Markdown with single line breaks kept, and marks the container", () => {
+    const el = rendered("line one\nline two\n\n~~gone~~ **bold**\n\n| a | b |\n|---|---|\n| 1 | 2 |");
+    expect(el.classList.contains("md")).toBe(true);
+    expect(el.querySelector("p")?.innerHTML).toBe("line one<br>line two");
+    expect(el.querySelector("del")?.textContent).toBe("gone");
+    expect(el.querySelector("strong")?.textContent).toBe("bold");
+    expect(Array.from(el.querySelectorAll("td"), (td) => td.textContent)).toEqual(["1", "2"]);
+  });
+
+  it.each([undefined, ""])("leaves the container empty for %j", (text) => {
+    const container = document.createElement("div");
+    container.textContent = "old";
+    renderMarkdown(container, text);
+    expect(container.innerHTML).toBe("");
+  });
+
+  it("gives every link a new window without opener or referrer, whatever the content asked for", () => {
+    const el = rendered('[site](https://example.com) <a href="https://b.example" target="_self" rel="opener">b</a>');
+    const links = Array.from(el.querySelectorAll("a"), (a) => [a.getAttribute("href"), a.getAttribute("target"), a.getAttribute("rel")]);
+    expect(links).toEqual([
+      ["https://example.com", "_blank", "noopener noreferrer"],
+      ["https://b.example", "_blank", "noopener noreferrer"],
+    ]);
+  });
+});
+
+const SCRIPT_CAPABLE = "script, iframe, frame, frameset, object, embed, applet, base, link, meta, style, form, template, foreignObject, animate, set, portal";
+const URL_ATTRIBUTES = ["href", "xlink:href", "src", "action", "formaction", "data", "poster", "background"];
+
+function scriptCapableLeftovers(root: HTMLElement): string[] {
+  const found: string[] = [];
+  for (const el of Array.from(root.querySelectorAll(SCRIPT_CAPABLE))) found.push(`<${el.localName}>`);
+  for (const el of Array.from(root.querySelectorAll("*"))) {
+    for (const attr of Array.from(el.attributes)) {
+      const name = attr.name.toLowerCase();
+      const value = attr.value.replace(/[\s\p{Cc}]/gu, "").toLowerCase();
+      if (name.startsWith("on") || name === "srcdoc" || name === "style") found.push(`${el.localName}[${name}]`);
+      if (URL_ATTRIBUTES.includes(name) && /^(javascript|vbscript|data):/.test(value) && !value.startsWith("data:image/png")) {
+        found.push(`${el.localName}[${name}=${attr.value}]`);
+      }
+    }
+    if (el.localName === "a" && (el.getAttribute("target") !== "_blank" || el.getAttribute("rel") !== "noopener noreferrer")) {
+      found.push("link without the new-window rule");
+    }
+  }
+  return found;
+}
+
+describe("hostile content", () => {
+  it.each([
+    ["an event handler on an image", "<img src=x onerror=alert(1)>"],
+    ["an event handler on a details element", "<details open ontoggle=alert(1)><summary>s</summary></details>"],
+    ["a script element", "<script>alert(1)</script>"],
+    ["SVG with onload and script", "<svg onload=alert(1)><script>alert(1)</script></svg>"],
+    ["an SVG link to javascript:", '<svg><a xlink:href="javascript:alert(1)"><text>x</text></a></svg>'],
+    ["SVG animation setting a link", '<svg><a><animate attributeName="href" to="javascript:alert(1)"/><text>x</text></a></svg>'],
+    ["SVG foreignObject", "<svg><foreignObject><img src=x onerror=alert(1)></foreignObject></svg>"],
+    ["a MathML link", '<math><maction xlink:href="javascript:alert(1)">x</maction></math>'],
+    ["a Markdown javascript: link", "[click](javascript:alert(1))"],
+    ["a mixed-case javascript: link", "[click](JaVaScRiPt:alert(1))"],
+    ["an entity-hidden javascript: link", '<a href="java&#x09;script:alert(1)">t</a>'],
+    ["a space before javascript:", '<a href=" javascript:alert(1)">t</a>'],
+    ["a vbscript: link", '<a href="vbscript:msgbox(1)">v</a>'],
+    ["a data: HTML link", "[d](data:text/html;base64,PHNjcmlwdD5hbGVydCgxKTwvc2NyaXB0Pg==)"],
+    ["a Markdown image with javascript:", "![i](javascript:alert(1))"],
+    ["an iframe", '<iframe src="javascript:alert(1)"></iframe>'],
+    ["an iframe with srcdoc", '<iframe srcdoc="<script>alert(1)</script>"></iframe>'],
+    ["an object", '<object data="javascript:alert(1)"></object>'],
+    ["an embed", '<embed src="data:text/html,<script>alert(1)</script>">'],
+    ["a style element", "<style>body{display:none}</style>"],
+    ["a style attribute", '<div style="position:fixed;inset:0;background:url(javascript:alert(1))">cover</div>'],
+    ["a form with actions", '<form action="javascript:alert(1)"><input name=p><button formaction="javascript:alert(1)">go</button></form>'],
+    ["a meta refresh", '<meta http-equiv="refresh" content="0;url=javascript:alert(1)">'],
+    ["a base element", '<base href="javascript:alert(1)//">'],
+    ["a link element", '<link rel="stylesheet" href="https://evil.example/x.css">'],
+    ["a template", "<template><script>alert(1)</script></template>"],
+    ["a noscript breakout", '<noscript><p title="</noscript><img src=x onerror=alert(1)>"></noscript>'],
+    ["a media source with onerror", "<video><source onerror=alert(1)></video>"],
+    ["a code span hiding HTML", "`<img src=x onerror=alert(1)>` and <img src=y onerror=alert(2)>"],
+  ])("renders %s with nothing that can run script", (_label, text) => {
+    expect(scriptCapableLeftovers(rendered(text))).toEqual([]);
+  });
+
+  it("keeps the harmless part of a hostile snippet", () => {
+    const el = rendered('<img src="/api/media/p.png" onerror="alert(1)" alt="p"> <a href="https://ok.example" onclick="alert(1)">ok</a>');
+    expect(el.querySelector("img")?.getAttribute("src")).toBe("/api/media/p.png");
+    expect(el.querySelector("a")?.getAttribute("href")).toBe("https://ok.example");
+  });
+
+  it.each([
+    ["https://example.com/x", true],
+    ["mailto:me@example.com", true],
+    ["/api/media/a.png", true],
+    ["relative/path:with-colon", true],
+    ["#anchor", true],
+    ["javascript:alert(1)", false],
+    [" \tjava\nscript:alert(1)", false],
+    ["vbscript:x", false],
+    ["data:text/html,x", false],
+    ["file:///etc/passwd", false],
+  ])("judges the address %j harmless: %s", (url, harmless) => {
+    expect(isHarmlessUrl(url)).toBe(harmless);
+  });
+
+  it.each([
+    ["data:image/png;base64,AAAA", true],
+    ["data:image/svg+xml,<svg onload=alert(1)>", false],
+    ["data:text/html,x", false],
+  ])("allows only raster data images as picture sources: %j is %s", (url, harmless) => {
+    expect(isHarmlessUrl(url, true)).toBe(harmless);
+  });
+});
+
+describe("code blocks", () => {
+  it.each([
+    ["```\nplain\n```", "code"],
+    ["```python\nprint(1)\n```", "python"],
+    ['<pre><code class="hl language-rust extra">fn x</code></pre>', "rust"],
+  ])("labels %j as %s and wraps it with a Copy button", (text, label) => {
+    const el = rendered(text);
+    const block = el.querySelector(".codeblock");
+    expect(block?.querySelector(".cb-head .cb-lang")?.textContent).toBe(label);
+    expect(block?.querySelector(".cb-head button.cb-copy")?.textContent).toBe("Copy");
+    expect(block?.lastElementChild?.localName).toBe("pre");
+  });
+
+  it("adds one header only when run again", () => {
+    const el = rendered("```js\na\n```\n\n```\nb\n```");
+    enhanceCodeBlocks(el);
+    enhanceCodeBlocks(el);
+    expect(el.querySelectorAll(".cb-head")).toHaveLength(2);
+    expect(el.querySelectorAll(".codeblock .codeblock")).toHaveLength(0);
+  });
+
+  it("copies the code, reads Copied for 1500 ms and leaves no timer behind", async () => {
+    vi.useFakeTimers();
+    const el = rendered("```sh\necho hi\n```");
+    const button = el.querySelector<HTMLButtonElement>(".cb-copy")!;
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fakes().clipboard.text).toBe("echo hi\n");
+    expect(button.textContent).toBe("Copied");
+    await vi.advanceTimersByTimeAsync(1000);
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(vi.getTimerCount()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(button.textContent).toBe("Copied");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(button.textContent).toBe("Copy");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("changes nothing visible when the clipboard refuses", async () => {
+    vi.useFakeTimers();
+    fakes().clipboard.failing = true;
+    const el = rendered("```\nx\n```");
+    const button = el.querySelector<HTMLButtonElement>(".cb-copy")!;
+    button.click();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(button.textContent).toBe("Copy");
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("the cache of rendered texts", () => {
+  const text = "# Title\n\nSome *text* with [a link](https://example.com).\n\n```ts\nconst x = 1;\n```";
+
+  it("shows exactly what an uncached render shows, and hands out independent copies", () => {
+    setMarkdownCache(false);
+    const expected = rendered(text).innerHTML;
+    setMarkdownCache(true);
+    const first = rendered(text);
+    first.querySelector("h1")!.textContent = "changed";
+    const second = rendered(text);
+    expect(second.innerHTML).toBe(expected);
+    expect(first.innerHTML).not.toBe(expected);
+  });
+
+  it("gives a cached render working Copy buttons", async () => {
+    rendered(text);
+    const again = rendered(text);
+    again.querySelector<HTMLButtonElement>(".cb-copy")!.click();
+    await vi.waitFor(() => expect(fakes().clipboard.text).toBe("const x = 1;\n"));
+  });
+});

@@ -1,0 +1,66 @@
+import { logWarn } from "../diag/log";
+import { redactUrl } from "../diag/redact";
+import { showToast } from "../ui/toast";
+import type { AttachmentRef } from "./content";
+import { downloadErrorText, saveAndShare } from "./download";
+
+/** What every bubble of one chat screen uses to reach the agent for bytes. */
+export interface MessageRenderContext {
+  /** The agent's base address without a trailing slash. */
+  baseUrl: string;
+  /** The bytes at the attachment's url; shared per url while pending or after success. */
+  fetchImage(ref: AttachmentRef): Promise<Blob>;
+  /** Fetches (shared) and saves or shares the file; shows the error toast, then fails. */
+  download(ref: AttachmentRef): Promise<void>;
+}
+
+/** The part of the agent client that the context needs. */
+export interface BlobSource {
+  getBaseUrl(): string;
+  fetchBlob(url: string): Promise<Blob>;
+}
+
+export type ErrorToast = (text: string) => void;
+
+function showErrorToast(text: string): void {
+  showToast(text, "error");
+}
+
+function withoutTrailingSlashes(url: string): string {
+  let end = url.length;
+  while (end > 0 && url[end - 1] === "/") end--;
+  return url.slice(0, end);
+}
+
+/** Builds the context for one chat screen; its shared fetches live as long as it does. */
+export function createRenderContext(client: BlobSource, toast: ErrorToast = showErrorToast): MessageRenderContext {
+  const fetches = new Map<string, Promise<Blob>>();
+
+  function fetchImage(ref: AttachmentRef): Promise<Blob> {
+    const url = ref.url;
+    const shared = fetches.get(url);
+    if (shared) return shared;
+    const started = Promise.resolve()
+      .then(() => client.fetchBlob(url))
+      .catch((err: unknown) => {
+        // A failed fetch is forgotten so that the next build tries again.
+        if (fetches.get(url) === started) fetches.delete(url);
+        throw err;
+      });
+    fetches.set(url, started);
+    return started;
+  }
+
+  async function download(ref: AttachmentRef): Promise<void> {
+    try {
+      const bytes = await fetchImage(ref);
+      await saveAndShare(bytes, ref.name);
+    } catch (err) {
+      logWarn(`download failed: ${redactUrl(ref.url)}: ${err instanceof Error ? err.message : String(err)}`);
+      toast(downloadErrorText(err));
+      throw err;
+    }
+  }
+
+  return { baseUrl: withoutTrailingSlashes(client.getBaseUrl()), fetchImage, download };
+}
