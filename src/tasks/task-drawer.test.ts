@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionFile, SessionRecord } from "../link/wire-types";
 import type { TaskListFreshness } from "./list-model";
 import { taskDrawer, type TaskDrawerInputs } from "./task-drawer";
+import { buttonNamed, deferred, type Deferred } from "./test-support";
 
 const NOW = Date.UTC(2024, 5, 10, 12, 0, 0);
 const minutesAgo = (n: number): string => new Date(NOW - n * 60_000).toISOString();
@@ -36,15 +37,6 @@ function open(overrides: Partial<TaskDrawerInputs> = {}) {
   return { ...drawer, calls, inputs };
 }
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 async function flush(): Promise<void> {
   for (let i = 0; i < 10; i++) await Promise.resolve();
@@ -72,11 +64,7 @@ function rowTitles(el: HTMLElement): string[] {
   return [...el.querySelectorAll(".task-row-title")].map((t) => t.textContent ?? "");
 }
 
-function button(el: HTMLElement, name: string): HTMLButtonElement {
-  const found = [...el.querySelectorAll<HTMLButtonElement>("button")].find((b) => (b.getAttribute("aria-label") ?? b.textContent?.trim()) === name);
-  if (!found) throw new Error(`no button ${name}`);
-  return found;
-}
+const button = buttonNamed;
 
 function select(el: HTMLElement, label: string): HTMLSelectElement {
   const found = [...el.querySelectorAll("label")].find((l) => l.querySelector(".field-label")?.textContent === label)?.querySelector("select");
@@ -258,7 +246,7 @@ describe("freshness and refresh", () => {
   });
 
   it("runs one refresh at a time and drops taps while it runs", async () => {
-    const runs: Array<ReturnType<typeof deferred<void>>> = [];
+    const runs: Array<Deferred<void>> = [];
     const onRefresh = vi.fn(() => {
       const run = deferred<void>();
       runs.push(run);

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { RegistryEntry, SessionFile, SessionPatch, SessionRecord } from "../link/wire-types";
 import { normalizeTags } from "./tags";
+import { buttonNamed, deferred } from "./test-support";
 import { createdByLabel, formatCreated } from "./task-details";
 import { taskInfoPanel, type TaskInfoInputs } from "./task-info-panel";
 
@@ -15,15 +16,6 @@ const PROJECTS: RegistryEntry[] = [
   { id: "p3", name: "Shared", clientName: null },
 ];
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (err: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 type PatchAnswer = SessionRecord | null | Error | Promise<SessionRecord | null>;
 
@@ -61,11 +53,7 @@ function section(el: HTMLElement, heading: string): HTMLElement {
   return found;
 }
 
-function button(root: ParentNode, name: string): HTMLButtonElement {
-  const found = [...root.querySelectorAll<HTMLButtonElement>("button")].find((b) => (b.getAttribute("aria-label") ?? b.textContent?.trim()) === name);
-  if (!found) throw new Error(`no button ${name}`);
-  return found;
-}
+const button = buttonNamed;
 
 function selectOf(el: HTMLElement, heading: string): HTMLSelectElement {
   return section(el, heading).querySelector("select")!;

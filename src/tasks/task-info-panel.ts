@@ -40,6 +40,13 @@ const STATUS_BUTTONS: ReadonlyArray<{ value: Status; label: string; toast: strin
   { value: "needs_attention", label: "Flagged", toast: "Flagged" },
 ];
 
+type RegistryKind = "client" | "project";
+
+const REGISTRY_FIELDS: Record<RegistryKind, { label: string; promptTitle: string; placeholder: string; clearedToast: string }> = {
+  client: { label: "Client", promptTitle: "Client name", placeholder: "e.g. Wilson Plumbing", clearedToast: "Client cleared" },
+  project: { label: "Project", promptTitle: "Project name", placeholder: "e.g. FY26 compliance", clearedToast: "Project cleared" },
+};
+
 let serial = 0;
 
 function text(value: unknown): string {
@@ -213,31 +220,23 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     return typed ? typed : null;
   }
 
-  async function changeClient(): Promise<void> {
-    if (busy) return drawClientSelect();
-    const name = await chosenName(clientSelect, "Client name", "e.g. Wilson Plumbing");
-    if (name === null) return drawClientSelect();
+  /** A change of the client or project select: an entry, "Other…" with a typed name, or the empty choice. */
+  async function changeRegistry(kind: RegistryKind): Promise<void> {
+    const field = REGISTRY_FIELDS[kind];
+    const select = kind === "client" ? clientSelect : projectSelect;
+    const redraw = kind === "client" ? drawClientSelect : drawProjectSelect;
+    if (busy) return redraw();
+    const name = await chosenName(select, field.promptTitle, field.placeholder);
+    if (name === null) return redraw();
     if (name === "") {
-      await sendChange({ clientName: null, clientId: null }, "Client cleared");
+      await sendChange({ [`${kind}Name`]: null, [`${kind}Id`]: null }, field.clearedToast);
     } else {
-      const entry = clients.find((candidate) => candidate.name === name);
-      await sendChange({ clientName: name, clientId: entry?.id ? entry.id : null }, `Client: ${name}`);
+      const entry = (kind === "client" ? clients : projects).find((candidate) => candidate.name === name);
+      await sendChange({ [`${kind}Name`]: name, [`${kind}Id`]: entry?.id ? entry.id : null }, `${field.label}: ${name}`);
     }
-    drawClientSelect();
-    drawProjectSelect();
-  }
-
-  async function changeProject(): Promise<void> {
-    if (busy) return drawProjectSelect();
-    const name = await chosenName(projectSelect, "Project name", "e.g. FY26 compliance");
-    if (name === null) return drawProjectSelect();
-    if (name === "") {
-      await sendChange({ projectName: null, projectId: null }, "Project cleared");
-    } else {
-      const entry = projects.find((candidate) => candidate.name === name);
-      await sendChange({ projectName: name, projectId: entry?.id ? entry.id : null }, `Project: ${name}`);
-    }
-    drawProjectSelect();
+    redraw();
+    // The project choices follow the client.
+    if (kind === "client") drawProjectSelect();
   }
 
   function drawChips(): void {
@@ -327,8 +326,8 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
 
   saveName.addEventListener("click", () => void saveTitle());
   saveNote.addEventListener("click", () => void saveNoteText());
-  clientSelect.addEventListener("change", () => void changeClient());
-  projectSelect.addEventListener("change", () => void changeProject());
+  clientSelect.addEventListener("change", () => void changeRegistry("client"));
+  projectSelect.addEventListener("change", () => void changeRegistry("project"));
   addTag.addEventListener("click", addTypedTag);
   tagField.addEventListener("keydown", (event) => {
     if (event.key !== "Enter" || event.isComposing) return;
