@@ -97,25 +97,34 @@ function readMarkerBody(body: string): AttachmentRef | null {
   return { type: fields.get("type") ?? "", url, name };
 }
 
-/** Splits content into the text to show and its attachments. */
-export function parseAttachments(content: unknown): ParsedContent {
-  const source = asText(content);
-  const attachments: AttachmentRef[] = [];
-  let rest = "";
+/**
+ * The source without every run from `open` to the first `close` after it; each run's body goes to
+ * `onBody`. An opening without a closing after it is kept as text, and so is everything after it,
+ * since no later opening can be closed either.
+ */
+function removeDelimited(source: string, open: string, close: string, onBody?: (body: string) => void): string {
+  let kept = "";
   let pos = 0;
   for (;;) {
-    const open = source.indexOf(MARKER_OPEN, pos);
-    if (open < 0) break;
-    const bodyStart = open + MARKER_OPEN.length;
-    const close = source.indexOf(MARKER_CLOSE, bodyStart);
-    // No closing after this opening means none after any later opening either.
-    if (close < 0) break;
-    rest += source.slice(pos, open);
-    const ref = readMarkerBody(source.slice(bodyStart, close));
-    if (ref) attachments.push(ref);
-    pos = close + MARKER_CLOSE.length;
+    const start = source.indexOf(open, pos);
+    if (start < 0) break;
+    const bodyStart = start + open.length;
+    const end = source.indexOf(close, bodyStart);
+    if (end < 0) break;
+    kept += source.slice(pos, start);
+    onBody?.(source.slice(bodyStart, end));
+    pos = end + close.length;
   }
-  rest += source.slice(pos);
+  return kept + source.slice(pos);
+}
+
+/** Splits content into the text to show and its attachments. */
+export function parseAttachments(content: unknown): ParsedContent {
+  const attachments: AttachmentRef[] = [];
+  const rest = removeDelimited(asText(content), MARKER_OPEN, MARKER_CLOSE, (body) => {
+    const ref = readMarkerBody(body);
+    if (ref) attachments.push(ref);
+  });
   return { text: stripSystemNotes(rest), attachments };
 }
 
@@ -137,19 +146,7 @@ function collapseBlankRuns(text: string): string {
 
 /** The text without agent-only notes, blank-line runs collapsed to one blank line, trimmed. */
 export function stripSystemNotes(text: unknown): string {
-  const source = asText(text);
-  let kept = "";
-  let pos = 0;
-  for (;;) {
-    const open = source.indexOf(NOTE_OPEN, pos);
-    if (open < 0) break;
-    const close = source.indexOf(NOTE_CLOSE, open + NOTE_OPEN.length);
-    if (close < 0) break;
-    kept += source.slice(pos, open);
-    pos = close + NOTE_CLOSE.length;
-  }
-  kept += source.slice(pos);
-  return collapseBlankRuns(kept).trim();
+  return collapseBlankRuns(removeDelimited(asText(text), NOTE_OPEN, NOTE_CLOSE)).trim();
 }
 
 const PICTURE_NAME = /\.(png|jpe?g|gif|webp|heic)$/i;

@@ -98,6 +98,15 @@ function cleanAttributes(el: Element): void {
   }
 }
 
+/** Links open in a new window, with no opener and no referrer. */
+export function applyLinkRule(el: Element): void {
+  const tag = el.nodeName.toLowerCase();
+  if (tag === "a" || tag === "area") {
+    el.setAttribute("target", "_blank");
+    el.setAttribute("rel", "noopener noreferrer");
+  }
+}
+
 /** Removes everything script-capable from `root` and applies the link rule, in place. */
 export function guardFragment(root: DocumentFragment | Element): void {
   // A static list: removing an element never disturbs the walk.
@@ -107,10 +116,6 @@ export function guardFragment(root: DocumentFragment | Element): void {
       continue;
     }
     cleanAttributes(el);
-    const tag = el.localName.toLowerCase();
-    if (tag === "a" || tag === "area") {
-      el.setAttribute("target", "_blank");
-      el.setAttribute("rel", "noopener noreferrer");
-    }
+    applyLinkRule(el);
   }
 }

@@ -3,7 +3,7 @@ import { Marked } from "marked";
 import { logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
 import { buildElement } from "../ui/dom";
-import { guardFragment } from "./html-guard";
+import { applyLinkRule, guardFragment } from "./html-guard";
 
 // Agent replies drawn as GitHub-flavoured Markdown, sanitised so that nothing in a message can run
 // script, with a header and a Copy button on every code block.
@@ -32,13 +32,7 @@ const PROBE_CLEAN = '<p>a</p><img src="x"><a target="_blank" rel="noopener noref
 function sanitizer(): Purifier | null {
   if (purifier !== undefined) return purifier;
   const made = DOMPurify(window);
-  made.addHook("afterSanitizeAttributes", (node) => {
-    const tag = node.nodeName.toLowerCase();
-    if (tag === "a" || tag === "area") {
-      node.setAttribute("target", "_blank");
-      node.setAttribute("rel", "noopener noreferrer");
-    }
-  });
+  made.addHook("afterSanitizeAttributes", applyLinkRule);
   purifier = made.isSupported && made.sanitize(PROBE) === PROBE_CLEAN ? made : null;
   if (!purifier) logWarn("markdown: the HTML sanitizer failed its self-check; rendering through the guard alone");
   return purifier;
