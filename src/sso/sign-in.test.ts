@@ -1,0 +1,194 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { logEntries, resetLogForTests } from "../diag/log";
+import { fakes } from "../platform/fake-platform";
+import { buildSignInScript, scriptLiteral } from "./sign-in-script";
+import { signInUserAgent, SSO_GIVE_UP_MS, SSO_INJECT_INTERVAL_MS, ssoBrowserSignIn, type SsoSignInResult } from "./sign-in";
+
+const ADDRESS = "https://agent.example.com/app";
+const ORIGIN = "https://agent.example.com";
+
+/** Starts a sign-in and lets its listeners and the browser open settle. */
+async function start(options = { password: "pw", username: "ann@example.com" }) {
+  let result: SsoSignInResult | null | undefined;
+  const done = ssoBrowserSignIn(ADDRESS, options).then((r) => (result = r));
+  await vi.advanceTimersByTimeAsync(0);
+  return { done, outcome: () => result };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  fakes().facts.native = true;
+});
+
+afterEach(() => {
+  resetLogForTests();
+  vi.useRealTimers();
+});
+
+describe("ssoBrowserSignIn", () => {
+  it("gives nothing at once outside the native shell, with no browser and no timer", async () => {
+    fakes().facts.native = false;
+    await expect(ssoBrowserSignIn(ADDRESS, {})).resolves.toBeNull();
+    expect(fakes().browser.opened).toEqual([]);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("opens the agent's address titled \"Sign in\" with the sign-in user agent", async () => {
+    await start();
+    expect(fakes().browser.opened).toEqual([{ url: ADDRESS, title: "Sign in", headers: { "User-Agent": signInUserAgent } }]);
+  });
+
+  it("injects the script every 1500 ms, on every page load and on URL changes to the agent's origin only", async () => {
+    const browser = fakes().browser;
+    await start();
+    expect(browser.scripts).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(SSO_INJECT_INTERVAL_MS);
+    expect(browser.scripts).toHaveLength(1);
+    expect(browser.scripts[0]).toBe(buildSignInScript(ORIGIN, "pw", "ann@example.com"));
+    browser.emitPageLoaded();
+    browser.emitUrlChange("https://accounts.google.com/signin");
+    browser.emitUrlChange(`${ORIGIN}/login`);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(browser.scripts).toHaveLength(3);
+  });
+
+  it("ignores injections that fail while no page is shown", async () => {
+    const browser = fakes().browser;
+    browser.pageReady = false;
+    const { outcome } = await start();
+    await vi.advanceTimersByTimeAsync(SSO_INJECT_INTERVAL_MS * 3);
+    browser.emitPageLoaded();
+    expect(outcome()).toBeUndefined();
+    browser.pageReady = true;
+    await vi.advanceTimersByTimeAsync(SSO_INJECT_INTERVAL_MS);
+    expect(browser.scripts).toHaveLength(1);
+  });
+
+  it.each([
+    [{ detail: { sessionToken: "tok-1" } }, { authenticated: true, token: "tok-1" }],
+    [{ detail: { authenticated: true } }, { authenticated: true }],
+    [{ detail: { sessionToken: "tok-2", authenticated: true } }, { authenticated: true, token: "tok-2" }],
+  ])("finishes on the page message %j", async (message, expected) => {
+    const browser = fakes().browser;
+    const { done, outcome } = await start();
+    browser.emitMessage(message);
+    await done;
+    expect(outcome()).toEqual(expected);
+    expect(browser.closes).toBe(1);
+    expect(browser.listenerCount).toBe(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    [{ detail: { authenticated: "true" } }],
+    [{ detail: { sessionToken: "" } }],
+    [{ detail: { sessionToken: 42 } }],
+    [{ detail: null }],
+    ["authenticated"],
+    [null],
+    [{ authenticated: true }],
+  ])("ignores the message %j", async (message) => {
+    const browser = fakes().browser;
+    const { outcome } = await start();
+    browser.emitMessage(message);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome()).toBeUndefined();
+    expect(browser.isOpen).toBe(true);
+  });
+
+  it("hands the cookies to the native HTTP stack on iOS before delivering the success", async () => {
+    fakes().facts.name = "ios";
+    const bridge = fakes().edgeBridge;
+    const { done, outcome } = await start();
+    fakes().browser.emitMessage({ detail: { authenticated: true } });
+    await done;
+    expect(outcome()).toEqual({ authenticated: true });
+    expect(bridge.opsFor("syncCookies")).toEqual([{ url: ORIGIN }]);
+  });
+
+  it("still delivers the success when the cookie hand-over fails", async () => {
+    fakes().facts.name = "ios";
+    fakes().edgeBridge.fail.syncCookies = true;
+    const { done, outcome } = await start();
+    fakes().browser.emitMessage({ detail: { sessionToken: "t" } });
+    await done;
+    expect(outcome()).toEqual({ authenticated: true, token: "t" });
+  });
+
+  it("gives nothing when the user closes the browser, and later events change nothing", async () => {
+    const browser = fakes().browser;
+    const { done, outcome } = await start();
+    browser.emitClosed();
+    await done;
+    expect(outcome()).toBeNull();
+    browser.emitMessage({ detail: { sessionToken: "late" } });
+    await vi.advanceTimersByTimeAsync(SSO_INJECT_INTERVAL_MS);
+    expect(outcome()).toBeNull();
+    expect(browser.listenerCount).toBe(0);
+    expect(browser.scripts).toHaveLength(0);
+  });
+
+  it("lets only the first qualifying message decide", async () => {
+    const browser = fakes().browser;
+    const { done, outcome } = await start();
+    browser.emitMessage({ detail: { sessionToken: "first" } });
+    browser.emitMessage({ detail: { sessionToken: "second" } });
+    browser.emitClosed();
+    await done;
+    expect(outcome()).toEqual({ authenticated: true, token: "first" });
+    expect(browser.closes).toBe(1);
+  });
+
+  it("gives up after 300000 ms and closes the browser", async () => {
+    const browser = fakes().browser;
+    const { done, outcome } = await start();
+    await vi.advanceTimersByTimeAsync(SSO_GIVE_UP_MS - 1);
+    expect(outcome()).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    await done;
+    expect(outcome()).toBeNull();
+    expect(browser.closes).toBe(1);
+    expect(browser.isOpen).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([["failOpen"], ["failListeners"]] as const)("gives nothing when the browser reports %s", async (failure) => {
+    const browser = fakes().browser;
+    browser[failure] = true;
+    const { done, outcome } = await start();
+    await done;
+    expect(outcome()).toBeNull();
+    expect(browser.listenerCount).toBe(0);
+    expect(logEntries().map((e) => e.msg)).toEqual([expect.stringMatching(/^sso: sign-in browser failed: /)]);
+    // The log's own save timer aside, nothing of the sign-in is left running.
+    resetLogForTests();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("gives nothing for an address that is not a URL", async () => {
+    await expect(ssoBrowserSignIn("not a url", {})).resolves.toBeNull();
+    expect(fakes().browser.opened).toEqual([]);
+  });
+});
+
+describe("sign-in script literals", () => {
+  it.each([
+    ['"; window.__pwned = 1; "'],
+    ["</script><script>alert(1)</script>"],
+    ["line\u2028break\u2029para"],
+    ["back\\slash 'single' `tick` ${x}"],
+    [""],
+  ])("embed %j as the very same text and nothing more", (value) => {
+    const literal = scriptLiteral(value);
+    expect(literal).not.toMatch(/[<\u2028\u2029]/);
+    expect(new Function(`return ${literal};`)()).toBe(value);
+  });
+
+  it("embeds all three values, and an absent password or user name as the empty text", () => {
+    const script = buildSignInScript(ORIGIN, undefined, undefined);
+    expect(script).toContain(`var AGENT_ORIGIN = "${ORIGIN}";`);
+    expect(script).toContain('var PASSWORD = "";');
+    expect(script).toContain('var USERNAME = "";');
+    expect(() => new Function(buildSignInScript(ORIGIN, '"); evil("', "</script>"))).not.toThrow();
+  });
+});
