@@ -1,0 +1,9 @@
+import type { FileSystem } from "./file-system";
+import { notInBrowser } from "./web-unavailable";
+
+export function createWebFileSystem(): FileSystem {
+  return {
+    stat: () => notInBrowser("file system"),
+    writeFile: () => notInBrowser("file system"),
+  };
+}

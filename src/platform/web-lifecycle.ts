@@ -1,0 +1,29 @@
+import { toDisposable, type Disposable } from "./disposable";
+import type { Lifecycle } from "./lifecycle";
+
+const nothing: Disposable = { dispose() {} };
+
+export function onPageVisible(listener: () => void): Disposable {
+  const handler = (): void => {
+    if (document.visibilityState === "visible") listener();
+  };
+  document.addEventListener("visibilitychange", handler);
+  return toDisposable(() => document.removeEventListener("visibilitychange", handler));
+}
+
+export function onOnline(listener: () => void): Disposable {
+  const handler = (): void => listener();
+  window.addEventListener("online", handler);
+  return toDisposable(() => window.removeEventListener("online", handler));
+}
+
+/** A plain browser has page visibility and connectivity, but no app lifecycle or deep links. */
+export function createWebLifecycle(): Lifecycle {
+  return {
+    onAppActive: () => nothing,
+    onPageVisible,
+    onOnline,
+    getLaunchUrl: async () => undefined,
+    onUrlOpen: () => nothing,
+  };
+}
