@@ -32,11 +32,14 @@ export function queueReply(ctx: AgentContext, sessionName: string, content: stri
   return next;
 }
 
-/** Stops the reply in progress; returns whether one was running. */
+/** Stops the reply in progress at once and confirms it to the task's sockets; returns whether one was running. */
 export function stopReply(ctx: AgentContext, sessionName: string): boolean {
   const reply = runningFor(ctx).get(sessionName);
-  if (!reply) return false;
+  if (!reply || reply.cancelled) return false;
   reply.cancelled = true;
+  updateTaskFields(ctx.store, sessionName, { processing: false, processingStatus: "idle" });
+  pushEvent(ctx, { type: "stop_confirmed", sessionName }, { sessionName });
+  broadcastSessions(ctx);
   return true;
 }
 
@@ -82,10 +85,10 @@ async function playReply(ctx: AgentContext, sessionName: string, content: string
   } finally {
     map.delete(sessionName);
   }
-  if (ctx.closed || ctx.generation !== generation) return;
+  // A stopped reply was confirmed when the stop arrived.
+  if (ctx.closed || ctx.generation !== generation || reply.cancelled) return;
   updateTaskFields(ctx.store, sessionName, { processing: false, processingStatus: "idle" });
-  if (reply.cancelled) emit({ type: "stop_confirmed" });
-  else if (!failed) emit({ type: "result", success: true });
+  if (!failed) emit({ type: "result", success: true });
   broadcastSessions(ctx);
 }
 
