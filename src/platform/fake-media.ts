@@ -49,7 +49,7 @@ export class FakeMedia implements MediaService {
 
   createRecorder(stream: MediaStream, options?: { mimeType?: string }): RecorderLike {
     const mic = (stream as unknown as { __mic: FakeMicrophone }).__mic;
-    const media = this;
+    const failStop = () => this.failStop;
     const rec: RecorderLike & { state: string } = {
       mimeType: options?.mimeType ?? "audio/webm",
       state: "inactive",
@@ -57,7 +57,7 @@ export class FakeMedia implements MediaService {
       onstop: null,
       start() { rec.state = "recording"; },
       stop() {
-        if (media.failStop) throw new Error("recorder failed");
+        if (failStop()) throw new Error("recorder failed");
         rec.state = "inactive";
         queueMicrotask(() => {
           rec.ondataavailable?.({ data: new Blob([new Uint8Array(mic.bytes)], { type: rec.mimeType }) });
