@@ -1,13 +1,16 @@
 import { buildElement } from "../ui/dom";
 import { icon } from "../ui/icons";
+import { attachStaging } from "./attachments";
 import type { ChatContext } from "./chat-context";
+import "./composer-extras.css";
+import { registerTalkHandler } from "./talk-link";
+import { attachVoice } from "./voice";
 
 /**
- * The composer's Voice, Camera and Attach buttons, placed at the start of the action row (before the
- * model pill). The voice and attachment pieces fill the context's `startRecording` and
- * `pickAttachments` (and `staging`, `startVoiceTask`, `registerTalk`) when they attach here; the
- * chat screen calls this while it builds the composer (after the text box and the action row
- * exist, before the first render).
+ * The composer's Voice, Camera and Attach buttons at the start of the action row (before the model
+ * pill), the staged attachments above the text box, the recording bar, and the talk link. The chat
+ * screen calls this while it builds the composer (after the text box and the action row exist,
+ * before the first render); it fills the context's seams.
  */
 export function attachComposerExtras(ctx: ChatContext): void {
   const { actionRow, modelPill } = ctx.elements;
@@ -15,6 +18,15 @@ export function attachComposerExtras(ctx: ChatContext): void {
   const camera = extraButton("camera", "Camera", () => ctx.pickAttachments?.("photo"));
   const attach = extraButton("paperclip", "Attach", () => ctx.pickAttachments?.("file"));
   for (const button of [voice, camera, attach]) actionRow.insertBefore(button, modelPill);
+  attachStaging(ctx);
+  attachVoice(ctx);
+  ctx.registerTalk = () =>
+    registerTalkHandler(() => {
+      // A screen that is gone or covered holds the link for the next chat screen.
+      if (ctx.disposed || !ctx.elements.root.isConnected) return false;
+      ctx.startVoiceTask?.();
+      return true;
+    });
   syncExtraButtons(ctx);
 }
 

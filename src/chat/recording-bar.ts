@@ -1,0 +1,115 @@
+import { buildElement } from "../ui/dom";
+import { icon } from "../ui/icons";
+
+// The bar that stands in for the composer's action row while recording: discard, the running
+// time, the microphone's name (tap to switch), To text and Send now.
+
+export const TIMER_TICK_MS = 500;
+const MAX_MIC_NAME = 20;
+
+/** Elapsed whole seconds as "m:ss" (minutes unpadded). */
+export function formatElapsed(seconds: number): string {
+  const whole = Number.isFinite(seconds) && seconds > 0 ? Math.floor(seconds) : 0;
+  return `${Math.floor(whole / 60)}:${String(whole % 60).padStart(2, "0")}`;
+}
+
+/** The microphone's name as the bar shows it: at most 20 characters, else cut to 19 and "…". */
+export function micDisplayName(label: string | undefined): string {
+  if (label === undefined || label === "") return "recording…";
+  return label.length <= MAX_MIC_NAME ? label : `${label.slice(0, MAX_MIC_NAME - 1)}…`;
+}
+
+export interface RecordingBarActions {
+  onDiscard(): void;
+  onSwitch(): void;
+  onText(): void;
+  onSend(): void;
+}
+
+export interface RecordingBar {
+  readonly el: HTMLElement;
+  /** Shows the bar in place of `actionRow`; To text is hidden for a new task. */
+  show(newTask: boolean): void;
+  hide(): void;
+  setMicName(label: string | undefined): void;
+  /** Dims the bar and takes no taps while an upload or transcription runs. */
+  setBusy(on: boolean): void;
+  /** Shows "0:00" and then the elapsed time every 500 ms; restarts a running timer. */
+  startTimer(): void;
+  stopTimer(): void;
+  /** Stops the timer and takes the bar out of the page. */
+  dispose(): void;
+}
+
+/** Builds the bar after `actionRow` (hidden until `show`). */
+export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarActions): RecordingBar {
+  const time = buildElement("span", { class: "rec-time", role: "timer", "aria-label": "Recording time" }, ["0:00"]);
+  const micName = buildElement("span", { class: "rec-mic-name" }, [micDisplayName(undefined)]);
+  const discard = buildElement("button", { class: "icon-btn rec-discard", type: "button", "aria-label": "Discard recording", onclick: () => actions.onDiscard() }, [
+    icon("x"),
+  ]);
+  const mic = buildElement("button", { class: "btn plain rec-mic", type: "button", "aria-label": "Switch microphone", onclick: () => actions.onSwitch() }, [micName]);
+  const toText = buildElement("button", { class: "btn outline rec-text", type: "button", "aria-label": "Transcribe to text", onclick: () => actions.onText() }, [
+    icon("check"),
+    buildElement("span", {}, ["To text"]),
+  ]);
+  const sendNow = buildElement("button", { class: "btn primary rec-send", type: "button", "aria-label": "Send voice now", onclick: () => actions.onSend() }, [
+    icon("send"),
+    buildElement("span", {}, ["Send now"]),
+  ]);
+  const el = buildElement("div", { class: "recording-bar", role: "group", "aria-label": "Recording", hidden: true }, [
+    discard,
+    buildElement("span", { class: "rec-dot", "aria-hidden": "true" }),
+    time,
+    mic,
+    buildElement("span", { class: "rec-gap" }),
+    toText,
+    sendNow,
+  ]);
+  actionRow.after(el);
+
+  let timer: ReturnType<typeof setInterval> | null = null;
+  const stopTimer = (): void => {
+    if (timer !== null) clearInterval(timer);
+    timer = null;
+  };
+  const setBusy = (on: boolean): void => {
+    el.classList.toggle("busy", on);
+    el.setAttribute("aria-busy", on ? "true" : "false");
+    // inert keeps taps and focus away from the switch button too, while the three actions say so.
+    el.inert = on;
+    for (const button of [discard, toText, sendNow]) button.disabled = on;
+  };
+
+  return {
+    el,
+    show(newTask) {
+      toText.hidden = newTask;
+      actionRow.hidden = true;
+      el.hidden = false;
+    },
+    hide() {
+      el.hidden = true;
+      actionRow.hidden = false;
+      setBusy(false);
+    },
+    setMicName(label) {
+      micName.textContent = micDisplayName(label);
+      mic.title = label ?? "";
+    },
+    setBusy,
+    startTimer() {
+      stopTimer();
+      const startedAt = Date.now();
+      time.textContent = formatElapsed(0);
+      timer = setInterval(() => {
+        time.textContent = formatElapsed((Date.now() - startedAt) / 1000);
+      }, TIMER_TICK_MS);
+    },
+    stopTimer,
+    dispose() {
+      stopTimer();
+      el.remove();
+    },
+  };
+}

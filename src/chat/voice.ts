@@ -1,0 +1,347 @@
+import { logWarn } from "../diag/log";
+import { attachmentMarker } from "../messages/content";
+import { toDisposable } from "../platform/disposable";
+import { platform } from "../platform/platform";
+import { showToast } from "../ui/toast";
+import type { ChatContext } from "./chat-context";
+import { buildRecordingBar, type RecordingBar } from "./recording-bar";
+
+// Voice messages: the microphone and its recorder, and the recording's way from the bar to the
+// agent (uploaded as a file of the task, sent as text or handed back as a transcription).
+
+export const MIC_PREFERENCE = "micDeviceId";
+/** Anything shorter is a microphone that delivered silence or nothing at all. */
+export const MIN_RECORDING_BYTES = 1000;
+const RECORDING_TYPES = ["audio/webm", "audio/ogg", "audio/mp4"];
+
+/** An open microphone with its recorder running. */
+export interface RecordingHandle {
+  /** Ends the recording and yields its bytes; the microphone is released. */
+  stop(): Promise<Blob>;
+  /** Ends the recording, discards it and releases the microphone. */
+  cancel(): void;
+  deviceId?: string;
+  label?: string;
+}
+
+export interface Microphone {
+  deviceId: string;
+  label: string;
+}
+
+export type FinishAction = "cancel" | "text" | "send";
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The first of webm, ogg and mp4 the recorder supports; empty without a recorder or support. */
+export function preferredRecordingType(): string {
+  const media = platform().media;
+  if (!media.hasRecorder()) return "";
+  return RECORDING_TYPES.find((type) => media.isTypeSupported(type)) ?? "";
+}
+
+export function voiceFileExtension(bytes: Blob): string {
+  const type = bytes.type.toLowerCase();
+  if (type.includes("ogg")) return "ogg";
+  if (type.includes("mp4")) return "m4a";
+  return "webm";
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) {
+    try {
+      track.stop();
+    } catch (err) {
+      logWarn(`microphone release failed: ${messageOf(err)}`);
+    }
+  }
+}
+
+/** Opens the given microphone (any, without an id) and starts one continuous recording on it. */
+export async function openRecorder(deviceId?: string | null): Promise<RecordingHandle> {
+  const media = platform().media;
+  const stream = await media.getUserMedia({ audio: deviceId ? { deviceId: { exact: deviceId } } : true, video: false });
+  const track = stream.getAudioTracks()[0];
+  const type = preferredRecordingType();
+  const chunks: Blob[] = [];
+  let recorder: ReturnType<typeof media.createRecorder>;
+  try {
+    recorder = media.createRecorder(stream, type ? { mimeType: type } : undefined);
+    recorder.ondataavailable = (event) => {
+      if (event.data && event.data.size > 0) chunks.push(event.data);
+    };
+    recorder.start();
+  } catch (err) {
+    stopTracks(stream);
+    throw err;
+  }
+  const settings = track?.getSettings?.();
+  return {
+    deviceId: settings?.deviceId || undefined,
+    label: track?.label || undefined,
+    stop: () =>
+      new Promise<Blob>((resolve) => {
+        const finish = (): void => {
+          stopTracks(stream);
+          resolve(new Blob(chunks, { type: recorder.mimeType || type || "audio/webm" }));
+        };
+        // A recorder that ended by itself (the device went away) reports no second stop.
+        if (recorder.state === "inactive") return finish();
+        recorder.onstop = finish;
+        try {
+          recorder.stop();
+        } catch (err) {
+          logWarn(`recorder stop failed: ${messageOf(err)}`);
+          stopTracks(stream);
+          resolve(new Blob(chunks));
+        }
+      }),
+    cancel: () => {
+      recorder.onstop = null;
+      try {
+        if (recorder.state !== "inactive") recorder.stop();
+      } catch {
+        // Discarded anyway; only the microphone has to be released.
+      }
+      stopTracks(stream);
+    },
+  };
+}
+
+/** The audio inputs in the platform's order; unnamed ones as "Microphone {n}". Empty on failure. */
+export async function listMicrophones(): Promise<Microphone[]> {
+  try {
+    const devices = await platform().media.enumerateDevices();
+    return devices
+      .filter((device) => device.kind === "audioinput")
+      .map((device, index) => ({ deviceId: device.deviceId, label: device.label || `Microphone ${index + 1}` }));
+  } catch (err) {
+    logWarn(`microphone list failed: ${messageOf(err)}`);
+    return [];
+  }
+}
+
+/** The entry after the one in use, wrapping round; the first when the one in use is not listed. */
+export function nextMicrophone(list: readonly Microphone[], inUse: string | undefined): Microphone | undefined {
+  const index = list.findIndex((mic) => mic.deviceId === inUse);
+  return index < 0 ? list[0] : list[(index + 1) % list.length];
+}
+
+/** The text of a voice message: the marker, then the transcription or the request to listen. */
+export function voiceMessageText(marker: string, transcription: string): string {
+  if (transcription !== "") {
+    return [marker, "", `[Voice message transcribed: "${transcription}"]`, "", "Please respond to what I said above."].join("\n");
+  }
+  return [marker, "", "[Voice message recorded - please listen and respond to what I said]"].join("\n");
+}
+
+/** The recording state of one chat screen. */
+export interface VoiceSession {
+  readonly ctx: ChatContext;
+  readonly bar: RecordingBar;
+  recording: RecordingHandle | null;
+  /** A microphone is being opened (or reopened on a switch); taps wait for it. */
+  opening: boolean;
+  /** An upload or transcription is running. */
+  busy: boolean;
+  /** The recording goes to a new task. */
+  newTask: boolean;
+}
+
+/** Builds the recording bar and fills the context's voice seams. */
+export function attachVoice(ctx: ChatContext): VoiceSession {
+  const voice: VoiceSession = {
+    ctx,
+    recording: null,
+    opening: false,
+    busy: false,
+    newTask: false,
+    bar: buildRecordingBar(ctx.elements.actionRow, {
+      onDiscard: () => void finishRecording(voice, "cancel"),
+      onSwitch: () => void switchMicrophone(voice),
+      onText: () => void finishRecording(voice, "text"),
+      onSend: () => void finishRecording(voice, "send"),
+    }),
+  };
+  ctx.startRecording = (newTask) => void startRecording(voice, newTask);
+  ctx.startVoiceTask = () => startVoiceTask(voice);
+  // A screen that goes releases the microphone; a recording nobody can see is never kept.
+  ctx.owned.add(
+    toDisposable(() => {
+      voice.bar.dispose();
+      voice.recording?.cancel();
+      voice.recording = null;
+    }),
+  );
+  return voice;
+}
+
+function idle(voice: VoiceSession): boolean {
+  return voice.recording === null && !voice.opening && !voice.busy;
+}
+
+async function storedMicrophone(): Promise<string | null> {
+  try {
+    const stored = await platform().preferences.get(MIC_PREFERENCE);
+    return stored === null || stored === "" ? null : stored;
+  } catch (err) {
+    logWarn(`microphone preference unreadable: ${messageOf(err)}`);
+    return null;
+  }
+}
+
+async function tryOpen(deviceId: string | null): Promise<RecordingHandle | null> {
+  try {
+    return await openRecorder(deviceId);
+  } catch (err) {
+    logWarn(`microphone open failed (${deviceId === null ? "default" : "stored"}): ${messageOf(err)}`);
+    return null;
+  }
+}
+
+/** Opens the stored microphone, else the default one, and shows the bar. */
+export async function startRecording(voice: VoiceSession, newTask: boolean): Promise<void> {
+  if (!idle(voice)) return;
+  voice.opening = true;
+  let handle: RecordingHandle | null;
+  try {
+    const stored = await storedMicrophone();
+    handle = await tryOpen(stored);
+    // A stored microphone that went away falls back to the default one without a word.
+    if (!handle && stored !== null) handle = await tryOpen(null);
+  } finally {
+    voice.opening = false;
+  }
+  if (!handle) {
+    voice.newTask = false;
+    showToast("Microphone unavailable", "error");
+    return;
+  }
+  if (voice.ctx.disposed) {
+    handle.cancel();
+    return;
+  }
+  voice.recording = handle;
+  voice.newTask = newTask;
+  voice.bar.setMicName(handle.label);
+  voice.bar.show(newTask);
+  voice.bar.startTimer();
+}
+
+/** The top bar's green microphone and the talk link: a recording for a new task. */
+export function startVoiceTask(voice: VoiceSession): void {
+  if (!idle(voice)) return;
+  void startRecording(voice, true);
+}
+
+/** Moves the running recording to the next microphone, starting it afresh. */
+export async function switchMicrophone(voice: VoiceSession): Promise<void> {
+  const running = voice.recording;
+  if (!running || voice.busy || voice.opening) return;
+  voice.opening = true;
+  try {
+    const mics = await listMicrophones();
+    if (voice.recording !== running) return;
+    if (mics.length < 2) {
+      showToast("No other microphone found");
+      return;
+    }
+    const next = nextMicrophone(mics, running.deviceId) as Microphone;
+    voice.recording = null;
+    running.cancel();
+    let handle: RecordingHandle;
+    try {
+      handle = await openRecorder(next.deviceId);
+    } catch (err) {
+      logWarn(`microphone switch failed: ${messageOf(err)}`);
+      voice.bar.stopTimer();
+      voice.bar.hide();
+      showToast("Couldn't switch microphone", "error");
+      return;
+    }
+    if (voice.ctx.disposed) {
+      handle.cancel();
+      return;
+    }
+    voice.recording = handle;
+    platform()
+      .preferences.set(MIC_PREFERENCE, next.deviceId)
+      .catch((err: unknown) => logWarn(`microphone preference not saved: ${messageOf(err)}`));
+    voice.bar.setMicName(handle.label ?? next.label);
+    voice.bar.startTimer();
+    showToast(`Using ${next.label}`);
+  } finally {
+    voice.opening = false;
+  }
+}
+
+/** Ends the recording: discards it, or uploads it and sends it or puts its transcription in the box. */
+export async function finishRecording(voice: VoiceSession, action: FinishAction): Promise<void> {
+  const recording = voice.recording;
+  if (!recording) return;
+  const { ctx, bar } = voice;
+  // Dropped before stopping, so a second tap while the recorder winds down finds nothing to finish.
+  voice.recording = null;
+  bar.stopTimer();
+  const newTask = voice.newTask;
+  voice.newTask = false;
+  if (action === "cancel") {
+    recording.cancel();
+    bar.hide();
+    return;
+  }
+  let bytes: Blob;
+  try {
+    bytes = await recording.stop();
+  } catch (err) {
+    logWarn(`recording failed: ${messageOf(err)}`);
+    bar.hide();
+    showToast("Recording failed", "error");
+    return;
+  }
+  if (bytes.size < MIN_RECORDING_BYTES) {
+    bar.hide();
+    showToast("Nothing was recorded. Tap the mic name while recording to switch microphone.", "error");
+    return;
+  }
+  voice.busy = true;
+  bar.setBusy(true);
+  showToast(newTask ? "Creating task…" : "Transcribing…");
+  try {
+    await deliverRecording(ctx, bytes, action, newTask);
+  } catch (err) {
+    logWarn(`voice upload failed: ${messageOf(err)}`);
+    showToast("Voice upload failed. Check your connection and try again.", "error");
+  } finally {
+    voice.busy = false;
+    bar.hide();
+  }
+}
+
+async function deliverRecording(ctx: ChatContext, bytes: Blob, action: FinishAction, newTask: boolean): Promise<void> {
+  let target = ctx.current;
+  if (newTask) {
+    const created = await ctx.createTask(null);
+    if (created) {
+      await ctx.refreshTaskLists();
+      await ctx.switchTask(created);
+      target = created;
+    }
+  }
+  const upload = await ctx.client.uploadFile(target, bytes, `voice-${Date.now()}.${voiceFileExtension(bytes)}`);
+  const webUrl = typeof upload.webUrl === "string" ? upload.webUrl : "";
+  const name = typeof upload.originalFilename === "string" && upload.originalFilename !== "" ? upload.originalFilename : "voice";
+  const marker = attachmentMarker("voice", webUrl, name);
+  const transcription = typeof upload.transcription === "string" ? upload.transcription.trim() : "";
+  if (action === "text" && transcription !== "") {
+    const box = ctx.elements.textBox;
+    box.value = box.value === "" ? transcription : `${box.value} ${transcription}`;
+    ctx.onTextInput();
+    box.focus();
+    return;
+  }
+  ctx.sendText(voiceMessageText(marker, transcription), target);
+  if (transcription === "") showToast("No transcript — sent as voice message");
+}
