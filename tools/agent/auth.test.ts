@@ -27,7 +27,8 @@ describe("verify", () => {
     const cookie = answer.headers.get("set-cookie") ?? "";
     expect(cookie).toMatch(new RegExp(`^session=${token}; Path=/; HttpOnly; SameSite=Lax`));
 
-    for (const headers of [{ Authorization: `Bearer ${token}` }, { Cookie: `other=1; session=${token}` }]) {
+    const ways: Record<string, string>[] = [{ Authorization: `Bearer ${token}` }, { Cookie: `other=1; session=${token}` }];
+    for (const headers of ways) {
       const verified = await call(agent, "/api/auth/verify", { headers });
       expect([verified.status, (verified.body as { authenticated: boolean }).authenticated]).toEqual([200, true]);
     }

@@ -46,7 +46,7 @@ export function identityProviderRedirect(ctx: AgentContext, returnTo: string): s
  * Answers the request when the edge stands in its way or it is one of the edge's own paths.
  * Returns true when it answered.
  */
-export async function edgeGate(ctx: AgentContext, req: IncomingMessage, res: ServerResponse, url: URL, cors: Record<string, string>): Promise<boolean> {
+export function edgeGate(ctx: AgentContext, req: IncomingMessage, res: ServerResponse, url: URL, body: Buffer, cors: Record<string, string>): boolean {
   if (ctx.modes.edge === "off") return false;
   const path = url.pathname;
   if (path === "/cdn-cgi/access/logout") {
@@ -54,7 +54,7 @@ export async function edgeGate(ctx: AgentContext, req: IncomingMessage, res: Ser
     return true;
   }
   if (path === "/cdn-cgi/access/login" && ctx.modes.edge === "html") {
-    const form = new URLSearchParams(req.method === "POST" ? (await readBody(req, 64 * 1024)).toString("utf8") : url.search);
+    const form = new URLSearchParams(req.method === "POST" ? body.toString("utf8") : url.search);
     redirect(res, safeReturnPath(form.get("redirect")), { ...cors, "Set-Cookie": edgeCookieHeader(ctx) });
     return true;
   }

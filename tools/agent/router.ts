@@ -77,7 +77,7 @@ async function serve(ctx: AgentContext, req: IncomingMessage, res: ServerRespons
   if (delayApplies(ctx, url.pathname)) await sleep(ctx, ctx.modes.delayMs);
   if (ctx.closed) return void res.destroy();
   if (ctx.modes.originDown) return sendHtml(res, 503, originDownPage(), cors);
-  if (await edgeGate(ctx, req, res, url, cors)) return;
+  if (edgeGate(ctx, req, res, url, body, cors)) return;
 
   if (url.pathname === "/" && method === "GET") {
     const ssoEnabled = ctx.modes.edge !== "off" || ctx.modes.ssoRequired;
