@@ -14,7 +14,7 @@ import {
   isUnreachable,
   reconnectDelay,
 } from "./request";
-import { html, json, startScriptedServer, type ScriptedServer } from "./testing/scripted-server";
+import { html, json, refusedUrl, startScriptedServer, type ScriptedServer } from "./testing/scripted-server";
 import { logLines, logTexts } from "./testing/log-lines";
 import { until } from "./testing/wait";
 
@@ -207,14 +207,11 @@ describe("fetchWithTimeout", () => {
   });
 
   it("passes a refused connection on unchanged and logs its name and message", async () => {
-    const url = server.url;
-    await server.close();
-    const err = await fetchWithTimeout(`${url}/api/x`).catch((e: unknown) => e);
+    const err = await fetchWithTimeout(`${await refusedUrl()}/api/x`).catch((e: unknown) => e);
     expect(err).toBeInstanceOf(TypeError);
     expect(logLines()).toEqual([
       { level: "warn", text: expect.stringMatching(new RegExp(`^GET /api/x -> TypeError: ${(err as Error).message} \\d+ms$`)) },
     ]);
-    server = await startScriptedServer();
   });
 
   it.each([

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AgentClient, mapLoginResult, parseSsoConfigMeta } from "./agent-client";
 import { isUnreachable } from "./request";
 import { logLines } from "./testing/log-lines";
-import { html, json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from "./testing/scripted-server";
+import { html, json, refusedUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from "./testing/scripted-server";
 import { until } from "./testing/wait";
 
 describe("mapLoginResult", () => {
@@ -108,13 +108,6 @@ describe("sign-in operations over HTTP", () => {
     expect(await new AgentClient(server.url).probeAuthMode()).toEqual(expected);
   });
 
-  it("probes an agent it cannot reach as unreachable", async () => {
-    const url = server.url;
-    await server.close();
-    expect(await new AgentClient(url).probeAuthMode()).toEqual({ mode: "unreachable" });
-    server = await startScriptedServer();
-  });
-
   it.each([
     ["a full answer", json(200, { authenticated: true, multiUser: true, agentId: "a1", agentName: "Ada" }),
       { authenticated: true, multiUser: true, agentId: "a1", agentName: "Ada" }],
@@ -178,11 +171,8 @@ describe("sign-in operations over HTTP", () => {
   it("fails a sign-in whose origin is down as unreachable, and passes a transport failure on unchanged", async () => {
     answering(html(503));
     await expect(new AgentClient(server.url).login("pw")).rejects.toThrow("unreachable: status 503");
-    const url = server.url;
-    await server.close();
-    const err = await new AgentClient(url).login("pw").catch((e: unknown) => e);
+    const err = await new AgentClient(await refusedUrl()).login("pw").catch((e: unknown) => e);
     expect([err instanceof TypeError, isUnreachable(err)]).toEqual([true, false]);
-    server = await startScriptedServer();
   });
 
   it("sets up two-step sign-in and reports its failures with the agent's text or the status", async () => {
@@ -218,13 +208,6 @@ describe("sign-in operations over HTTP", () => {
     expect([server.seen[0].method, server.seen[0].url, server.seen[0].headers.authorization]).toEqual(["POST", "/api/auth/ws-ticket", "Bearer tok"]);
   });
 
-  it("asks an unreachable agent for a ticket and gets network", async () => {
-    const url = server.url;
-    await server.close();
-    expect(await new AgentClient(url).wsTicket()).toEqual({ outcome: "network" });
-    server = await startScriptedServer();
-  });
-
   it.each([
     ["a confirmed sign-out with the edge's page", json(200, { logoutUrl: "https://team.example/cdn-cgi/access/logout" }),
       { logoutUrl: "https://team.example/cdn-cgi/access/logout", revoked: true }],
@@ -239,13 +222,21 @@ describe("sign-in operations over HTTP", () => {
     expect([client.getToken(), server.seen[0].method, server.seen[0].headers.authorization]).toEqual([null, "POST", "Bearer tok"]);
   });
 
-  it("signs out of an unreachable agent without failing and forgets the token", async () => {
-    const url = server.url;
-    await server.close();
-    const client = new AgentClient(url, "tok");
-    expect(await client.logout()).toEqual({ revoked: false });
+  it.each([
+    ["probeAuthMode", (c: AgentClient) => c.probeAuthMode(), { mode: "unreachable" }],
+    ["wsTicket", (c: AgentClient) => c.wsTicket(), { outcome: "network" }],
+    ["logout", (c: AgentClient) => c.logout(), { revoked: false }],
+    ["fetchSsoConfig", (c: AgentClient) => c.fetchSsoConfig(), null],
+  ])("folds an agent it cannot reach into the result of %s", async (_label, run, expected) => {
+    const client = new AgentClient(await refusedUrl(), "tok");
+    expect(await run(client)).toEqual(expected);
+    expect(logLines()[0]).toEqual({ level: "warn", text: expect.stringMatching(/ -> TypeError: fetch failed \d+ms$/) });
+  });
+
+  it("forgets the token on logout even when the agent cannot be reached", async () => {
+    const client = new AgentClient(await refusedUrl(), "tok");
+    await client.logout();
     expect(client.getToken()).toBeNull();
-    server = await startScriptedServer();
   });
 
   it("reads the SSO configuration from the root page, and not from another origin's page", async () => {

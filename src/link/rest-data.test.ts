@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AgentClient } from "./agent-client";
 import { isUnreachable } from "./request";
 import { logLines } from "./testing/log-lines";
-import { html, json, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from "./testing/scripted-server";
+import { html, json, refusedUrl, startScriptedServer, type ScriptedAnswer, type ScriptedServer } from "./testing/scripted-server";
 import { until } from "./testing/wait";
 
 let server: ScriptedServer;
@@ -67,10 +67,8 @@ describe("listSessions", () => {
   });
 
   it("reports an agent it cannot reach as unreachable with the transport's message", async () => {
-    const url = server.url;
-    await server.close();
-    expect(await failure(() => new AgentClient(url).listSessions())).toEqual({ message: "unreachable: fetch failed", unreachable: true });
-    server = await startScriptedServer();
+    const unreachable = new AgentClient(await refusedUrl());
+    expect(await failure(() => unreachable.listSessions())).toEqual({ message: "unreachable: fetch failed", unreachable: true });
   });
 });
 

@@ -75,3 +75,10 @@ export function json(status: number, body: unknown, headers: Record<string, stri
 export function html(status: number, body = "<html><body>sign in</body></html>"): ScriptedAnswer {
   return { status, headers: { "Content-Type": "text/html; charset=utf-8" }, body };
 }
+
+/** An address on which nothing listens any more: connections to it are refused. */
+export async function refusedUrl(): Promise<string> {
+  const server = await startScriptedServer();
+  await server.close();
+  return server.url;
+}
