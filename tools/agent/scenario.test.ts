@@ -1,0 +1,107 @@
+// @vitest-environment node
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { call, login } from "./agent-testing";
+import { parseCli, parseModeValue, passwordLine } from "./main";
+import { buildScenario, loadScenario } from "./scenario";
+import { DEFAULT_DEMO_PASSWORD, startAgent } from "./server";
+
+let dir: string;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), "agent-scenario-"));
+});
+afterAll(() => rm(dir, { recursive: true, force: true }));
+
+describe("scenarios", () => {
+  it("keeps the demo's data for fields a scenario leaves out and lays its modes over the defaults", () => {
+    const scenario = buildScenario({ agentName: "Other", sessions: [{ name: "only" }], modes: { totp: "on" } });
+    expect(scenario.agentName).toBe("Other");
+    expect(scenario.sessions.map((t) => t.name)).toEqual(["only"]);
+    expect(scenario.models.length).toBeGreaterThan(0);
+    expect([scenario.modes.totp, scenario.modes.edge, scenario.modes.replyDelayMs]).toEqual(["on", "off", 40]);
+  });
+
+  it("turns text and base64 blobs into bytes", () => {
+    const scenario = buildScenario({ media: { "a.bin": { contentType: "application/octet-stream", base64: "AQID" } }, dataFiles: { "n.txt": { contentType: "text/plain", text: "hé" } } });
+    expect([...(scenario.media["a.bin"].bytes ?? [])]).toEqual([1, 2, 3]);
+    expect(Buffer.from(scenario.dataFiles["n.txt"].bytes ?? []).toString("utf8")).toBe("hé");
+  });
+
+  it("does not let one agent's changes leak into the scenario object it was given", async () => {
+    const input = { sessions: [{ name: "default", title: "Start" }] };
+    const agent = await startAgent({ scenario: input, replyDelayMs: 0 });
+    try {
+      const token = await login(agent);
+      await call(agent, "/api/sessions/default", { method: "PATCH", token, body: JSON.stringify({ title: "Changed" }) });
+      expect(input.sessions[0].title).toBe("Start");
+      await agent.control.reset();
+      expect(agent.control.tasks()[0].title).toBe("Start");
+    } finally {
+      await agent.close();
+    }
+  });
+
+  it("reads a JSON file and a TS module, and names a file that holds no object", async () => {
+    await writeFile(join(dir, "s.json"), JSON.stringify({ agentName: "From JSON", password: "pw1", modes: { multiUser: true } }));
+    await writeFile(join(dir, "s.ts"), `const scenario: { agentName: string } = { agentName: "From TS" };\nexport default scenario;\n`);
+    await writeFile(join(dir, "bad.json"), "[1, 2]");
+    const fromJson = await loadScenario(join(dir, "s.json"));
+    expect([fromJson.agentName, fromJson.password, fromJson.modes.multiUser]).toEqual(["From JSON", "pw1", true]);
+    expect((await loadScenario(join(dir, "s.ts"))).agentName).toBe("From TS");
+    await expect(loadScenario(join(dir, "bad.json"))).rejects.toThrow(/bad\.json: expected an object/);
+  });
+
+  it("takes the password from the options before the scenario, and the printed default last", async () => {
+    for (const [options, expected] of [
+      [{ scenario: { password: "from-scenario" } }, "from-scenario"],
+      [{ scenario: { password: "from-scenario" }, password: "from-option" }, "from-option"],
+      [{}, DEFAULT_DEMO_PASSWORD],
+    ] as const) {
+      const agent = await startAgent(options);
+      try {
+        expect(agent.password).toBe(expected);
+        expect((await call(agent, "/api/auth/login", { method: "POST", body: JSON.stringify({ password: expected }) })).status).toBe(200);
+      } finally {
+        await agent.close();
+      }
+    }
+  });
+});
+
+describe("the command line", () => {
+  it("reads settings from the environment and flags, flags winning", () => {
+    const settings = parseCli(["--port", "0", "--mode", "totp=on", "--mode", "delayMs=9000", "--mode", "delayPaths=[\"/api\"]", "--allow-origin", "http://x:1"], {
+      QV_AGENT_PORT: "9999",
+      QV_AGENT_PASSWORD: "env-pass",
+      QV_ALLOWED_ORIGINS: "http://a:1, http://b:2",
+    });
+    expect(settings).toEqual({ port: 0, host: "127.0.0.1", scenario: undefined, password: "env-pass", modes: { totp: "on", delayMs: 9000, delayPaths: ["/api"] }, allowedOrigins: ["http://a:1", "http://b:2", "http://x:1"] });
+    expect(parseCli([], {})).toMatchObject({ port: 8787, password: DEFAULT_DEMO_PASSWORD });
+  });
+
+  it.each([
+    [["--port"], "--port needs a value"],
+    [["--port", "70000"], "invalid port 70000"],
+    [["--mode", "totp"], "--mode expects name=value, got totp"],
+    [["--colour", "red"], "unknown option --colour"],
+  ])("refuses %j", (argv, message) => {
+    expect(() => parseCli(argv, {})).toThrow(message);
+  });
+
+  it.each([
+    ["true", true],
+    ["null", null],
+    ["250", 250],
+    ["redirect", "redirect"],
+  ])("reads the mode value %j as %j", (raw, value) => {
+    expect(parseModeValue(raw)).toEqual(value);
+  });
+
+  it("prints the demo password but never echoes one the user chose", () => {
+    expect(passwordLine(DEFAULT_DEMO_PASSWORD)).toContain(DEFAULT_DEMO_PASSWORD);
+    expect(passwordLine("my own secret")).not.toContain("my own secret");
+  });
+});
