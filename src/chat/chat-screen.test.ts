@@ -1,0 +1,199 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { AgentClient } from "../link/agent-client";
+import { fakes } from "../platform/fake-platform";
+import type { ChatSnapshot } from "../store/snapshots";
+import {
+  bubbles,
+  chatScenario,
+  control,
+  framesIn,
+  listText,
+  openChat,
+  pressEnter,
+  screen,
+  subtitle,
+  typeMessage,
+  until,
+  untilConnected,
+  useAgent,
+} from "./testing/chat-fixture";
+
+const agent = useAgent();
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+function snapshot(fields: Partial<ChatSnapshot>): ChatSnapshot {
+  return { v: 1, current: "default", sessions: [], autoSessions: [], archivedSessions: [], messages: [], savedAt: "", ...fields };
+}
+
+function labels(selector: string): string[] {
+  return [...screen().querySelectorAll<HTMLElement>(`${selector} > button`)].filter((b) => !b.hidden).map((b) => b.getAttribute("aria-label") ?? "");
+}
+
+/** Waits until the first load and the list refresh have settled and their snapshot went out. */
+async function untilSettled(chat: { snapshots: unknown[] }): Promise<void> {
+  await untilConnected(agent());
+  await until(() => chat.snapshots.length > 0);
+}
+
+describe("building the chat screen", () => {
+  it("shows the empty state, the general task and every control in order", async () => {
+    openChat(agent());
+    await untilConnected(agent());
+    expect(screen().querySelector(".chat-empty")?.textContent).toBe("Start a task with Test AgentTap the green mic and just talk, or type below.");
+    expect(subtitle()).toBe("General");
+    expect(labels(".chat-topbar")).toEqual(["Tasks", "Switch agent", "New voice task", "New task", "Show tool activity", "Task info"]);
+    expect(screen().querySelector(".agent-name")?.textContent).toBe("Test Agent");
+    await until(() => control("Model: Advanced").disabled === false);
+    expect(labels(".composer-actions")).toEqual(["Voice", "Camera", "Attach", "Model: Advanced", "Mode: Default", "Send"]);
+    expect(control("Send").disabled).toBe(true);
+    expect(screen().querySelector<HTMLTextAreaElement>(".composer-input")?.placeholder).toBe("Type or dictate a message…");
+  });
+
+  it("shows the snapshot's messages at once, and an empty current task as General", () => {
+    const message = { id: "m1", role: "assistant", content: "From before", timestamp: "2025-01-01T00:00:00Z" };
+    openChat(agent(), { initial: snapshot({ current: "", messages: [message] }) });
+    expect([subtitle(), bubbles()]).toEqual(["General", ["From before"]]);
+  });
+
+  it("moves to the general task when the agent no longer has the snapshot's task", async () => {
+    await agent().control.reset(chatScenario({ messages: { default: [{ id: "d1", role: "user", content: "in general", timestamp: "2025-01-01T00:00:00Z" }] } }));
+    openChat(agent(), { initial: snapshot({ current: "ghost" }) });
+    expect(subtitle()).toBe("ghost");
+    await until(() => subtitle() === "General" && listText().includes("in general"));
+    await until(() => framesIn(agent(), "subscribe").some((f) => f.sessionName === "default"));
+  });
+
+  it("shows the outbox's queued messages as pending at once and delivers them once connected", async () => {
+    const client = new AgentClient(agent().url, agent().control.issueToken());
+    expect(client.sendChat("default", "written offline", "q1")).toBe(false);
+    openChat(agent(), { client });
+    expect(bubbles()).toEqual(["written offlineSending when connected…"]);
+    await until(() => framesIn(agent(), "chat").length === 1 && !listText().includes("Sending when connected…"));
+    await until(() => listText().includes("You said written offline"));
+    expect(framesIn(agent(), "chat").map((f) => f.content)).toEqual(["written offline"]);
+    expect(bubbles().filter((b) => b === "written offline")).toHaveLength(1);
+  });
+
+  it("replaces the foreground and visibility hooks of the screen before", async () => {
+    const lifecycle = fakes().lifecycle;
+    const first = openChat(agent());
+    openChat(agent());
+    expect([lifecycle.appActive.size, lifecycle.pageVisible.size]).toEqual([1, 1]);
+    first.handle.dispose();
+    expect([lifecycle.appActive.size, lifecycle.pageVisible.size]).toEqual([1, 1]);
+  });
+});
+
+describe("tool activity", () => {
+  it("follows the stored choice, hides tool calls when off and says only Working… for them", async () => {
+    await fakes().preferences.set("showTools", "true");
+    openChat(agent());
+    await untilConnected(agent());
+    await until(() => control("Hide tool activity").getAttribute("aria-pressed") === "true");
+    agent().control.push({ type: "tool_use", toolId: "t1", toolName: "Read", toolInput: { file_path: "/notes/a.md" } });
+    await until(() => listText().includes("Read"));
+    expect(screen().querySelector(".activity-text")?.textContent).toBe("Read · /notes/a.md");
+
+    control("Hide tool activity").click();
+    expect(screen().querySelector(".bubble.tool")).toBeNull();
+    expect(screen().querySelector(".activity-text")?.textContent).toBe("Working…");
+    expect(control("Show tool activity").getAttribute("aria-pressed")).toBe("false");
+    expect(await fakes().preferences.get("showTools")).toBe("false");
+
+    agent().control.push({ type: "retrying", attempt: 2 });
+    await until(() => screen().querySelector(".activity-text")?.textContent === "Provider busy, retrying (2/?)…");
+  });
+});
+
+describe("rendering", () => {
+  it("draws events at the next frame, however many arrive before it", async () => {
+    openChat(agent());
+    await untilConnected(agent());
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    for (const n of [1, 2, 3]) agent().control.push({ type: "assistant_message", messageId: `m${n}`, content: `reply ${n}` });
+    await agent().control.waitForFrame((f) => f.direction === "out" && JSON.stringify(f.data).includes("reply 3"));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect([bubbles(), vi.getTimerCount()]).toEqual([[], 1]);
+    vi.advanceTimersToNextFrame();
+    expect([bubbles(), vi.getTimerCount()]).toEqual([["reply 1", "reply 2", "reply 3"], 0]);
+  });
+
+  it("draws a sent text at once, with Enter sending and Shift+Enter not", async () => {
+    openChat(agent());
+    await untilConnected(agent());
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    typeMessage("line one");
+    expect(pressEnter(true).defaultPrevented).toBe(false);
+    expect(bubbles()).toEqual([]);
+    expect(pressEnter().defaultPrevented).toBe(true);
+    expect(bubbles()).toEqual(["line one"]);
+    expect(screen().querySelector<HTMLTextAreaElement>(".composer-input")?.value).toBe("");
+  });
+});
+
+describe("snapshots", () => {
+  it("writes one snapshot 800 ms after the last of ten changes 100 ms apart", async () => {
+    const chat = openChat(agent());
+    await untilSettled(chat);
+    const before = chat.snapshots.length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    for (let n = 0; n < 10; n++) {
+      agent().control.push({ type: "assistant_message", content: `change ${n}` });
+      await until(() => chat.client.isConnected() && listText().includes(`change ${n}`));
+      vi.advanceTimersByTime(100);
+    }
+    vi.advanceTimersByTime(699);
+    expect(chat.snapshots.length).toBe(before);
+    vi.advanceTimersByTime(1);
+    expect(chat.snapshots.length).toBe(before + 1);
+    const written = chat.snapshots.at(-1);
+    expect([written?.v, written?.current, written?.messages.map((m) => m.content).at(-1)]).toEqual([1, "default", "change 9"]);
+  });
+
+  it("writes nothing for a change when the screen is disposed 500 ms after it", async () => {
+    const chat = openChat(agent());
+    await untilSettled(chat);
+    const before = chat.snapshots.length;
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    agent().control.push({ type: "assistant_message", content: "late" });
+    await until(() => listText().includes("late"));
+    vi.advanceTimersByTime(500);
+    chat.handle.dispose();
+    vi.advanceTimersByTime(5000);
+    expect([chat.snapshots.length, vi.getTimerCount()]).toEqual([before, 0]);
+  });
+
+  it("leaves queued messages out of the snapshot", async () => {
+    const client = new AgentClient(agent().url, agent().control.issueToken());
+    client.sendChat("default", "queued", "q1");
+    const chat = openChat(agent(), { client, initial: snapshot({ messages: [{ id: "a", role: "assistant", content: "kept", timestamp: "2025-01-01T00:00:00Z" }] }) });
+    // Kept offline, so the entry stays queued.
+    chat.client.disconnect();
+    expect(bubbles()).toEqual(["kept", "queuedSending when connected…"]);
+    await until(() => chat.snapshots.length > 0);
+    // The agent's empty history replaced the snapshot's reply; the queued copy is still shown.
+    expect([bubbles(), chat.snapshots[0].messages]).toEqual([["queuedSending when connected…"], []]);
+  });
+});
+
+describe("disposing", () => {
+  it("stops late answers from touching the screen and leaves no overlay, hook or timer", async () => {
+    agent().control.setModes({ delayMs: 300 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "requestAnimationFrame", "cancelAnimationFrame"] });
+    const chat = openChat(agent());
+    control("Tasks").click();
+    chat.handle.dispose();
+    chat.client.disconnect();
+    const shown = screen().innerHTML;
+    vi.runOnlyPendingTimers();
+    vi.useRealTimers();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(screen().innerHTML).toBe(shown);
+    expect(chat.snapshots).toEqual([]);
+    expect([fakes().lifecycle.appActive.size, fakes().lifecycle.pageVisible.size]).toEqual([0, 0]);
+    expect(document.querySelector(".drawer, .scrim")).toBeNull();
+  });
+});

@@ -1,0 +1,262 @@
+import { logError, logWarn } from "../diag/log";
+import type { ConnectionEvents } from "../link/live-connection";
+import { createRenderContext } from "../messages/render-context";
+import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable";
+import { platform } from "../platform/platform";
+import { buildElement, mountScreen } from "../ui/dom";
+import {
+  DEFAULT_TASK,
+  findTaskIn,
+  initialChatState,
+  taskTitleIn,
+  type ChatContext,
+  type ChatElements,
+  type ChatScreenOptions,
+} from "./chat-context";
+import "./chat.css";
+import { applyTaskSettings, loadModels, openModeSheet, openModelSheet, refreshPills } from "./model-mode";
+import { attachComposerExtras, syncExtraButtons } from "./composer-extras";
+import { buildComposer, growTextBox, resetTextBox, sendText, submitComposer, updateSendButton, wireComposer } from "./composer";
+import { BANNER_GRACE_MS, retryFromBanner, setConnectionStatus, updateConnectionBanner } from "./connection-banner";
+import { mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
+import { renderMessages, renderScheduler } from "./message-list";
+import { handleOutboxFlushed, handleServerEvent } from "./server-events";
+import { cancelSnapshot, scheduleSnapshot } from "./snapshot-emitter";
+import {
+  applyTaskRecord,
+  createTask,
+  openTaskDrawer,
+  openTaskInfo,
+  promptNewTask,
+  refreshTaskChips,
+  refreshTaskLists,
+  switchTask,
+} from "./task-navigation";
+import { buildTopBar, refreshSubtitle, restoreToolActivity, toggleToolActivity } from "./top-bar";
+
+export type { ChatScreenOptions } from "./chat-context";
+
+export interface ChatScreenHandle {
+  dispose(): void;
+}
+
+/** The app-level hooks belong to the newest chat screen. */
+let appHooks: { owner: ChatContext; handle: Disposable } | null = null;
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs a handler from a platform event or a tap so a failure is logged instead of lost. */
+function guarded(name: string, run: () => unknown): void {
+  try {
+    const result = run();
+    if (result instanceof Promise) result.catch((err: unknown) => logError(`${name} failed: ${messageOf(err)}`));
+  } catch (err) {
+    logError(`${name} failed: ${messageOf(err)}`);
+  }
+}
+
+function installAppHooks(ctx: ChatContext): void {
+  appHooks?.handle.dispose();
+  const lifecycle = platform().lifecycle;
+  const hooks = new DisposableStore();
+  hooks.add(
+    lifecycle.onAppActive(() =>
+      guarded("app foreground", () => {
+        ctx.client.ensureConnected();
+        return ctx.refreshTaskLists();
+      }),
+    ),
+  );
+  hooks.add(lifecycle.onPageVisible(() => guarded("page visible", () => ctx.client.ensureConnected())));
+  appHooks = { owner: ctx, handle: hooks };
+}
+
+function removeAppHooks(ctx: ChatContext): void {
+  if (appHooks?.owner !== ctx) return;
+  appHooks.handle.dispose();
+  appHooks = null;
+}
+
+function connectionEvents(ctx: ChatContext): ConnectionEvents {
+  const live = (run: () => void) => (): void => {
+    if (!ctx.disposed) run();
+  };
+  return {
+    onEvent: (event) => handleServerEvent(ctx, event),
+    onOpen: live(() => {
+      setConnectionStatus(ctx, "on");
+      ctx.client.subscribe(ctx.current);
+      if (ctx.freshness.error !== null || ctx.freshness.at === 0) void ctx.refreshTaskLists();
+      if (ctx.models === null) void ctx.loadModels();
+    }),
+    onClose: live(() => setConnectionStatus(ctx, "off")),
+    onReconnecting: (attempt) => {
+      if (ctx.disposed) return;
+      ctx.exhausted = false;
+      ctx.reconnectAttempt = typeof attempt === "number" ? attempt : 0;
+      setConnectionStatus(ctx, "connecting");
+    },
+    onAuthError: live(() => {
+      setConnectionStatus(ctx, "off");
+      ctx.options.onAuthError?.();
+    }),
+    onExhausted: live(() => {
+      ctx.exhausted = true;
+      setConnectionStatus(ctx, "off");
+    }),
+    onOutboxFlushed: (ids) => handleOutboxFlushed(ctx, ids),
+  };
+}
+
+/** The initial task's messages, merged in when they arrive; a task the agent lost falls back to "default". */
+function firstLoad(ctx: ChatContext): void {
+  void ctx.refreshTaskLists();
+  const task = ctx.current;
+  ctx.client.getMessages(task, 50).then(
+    (fetched) => {
+      if (ctx.disposed || ctx.current !== task) return;
+      ctx.messages = mergeMessages(ctx.messages, messagesFromRecords(fetched), pendingOutboxMessages(ctx.client.peekOutbox(), task));
+      ctx.renderMessages();
+      ctx.scheduleSnapshot();
+    },
+    (err: unknown) => {
+      if (ctx.disposed) return;
+      const message = messageOf(err);
+      logWarn(`messages for ${task} failed: ${message}`);
+      if (message.includes("(404)") && ctx.current === task && task !== DEFAULT_TASK) void ctx.switchTask(DEFAULT_TASK);
+    },
+  );
+}
+
+export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
+  const { client, profile } = options;
+  // The handlers below reach `ctx` and `scheduler`, declared further down; none runs before both exist.
+  const top = buildTopBar(profile, {
+    onTasks: () => ctx.openTaskDrawer(),
+    onAgent: () => options.onOpenAgentPicker(),
+    onVoiceTask: () => ctx.startVoiceTask?.(),
+    onNewTask: () => void ctx.promptNewTask(),
+    onToggleTools: () => toggleToolActivity(ctx),
+    onTaskInfo: () => ctx.openTaskInfo(),
+  });
+  const composer = buildComposer();
+  const banner = buildElement("button", { class: "conn-banner", type: "button", hidden: true, onclick: () => retryFromBanner(ctx) }, ["Connecting…"]);
+  const chips = buildElement("nav", { class: "task-chips", "aria-label": "Recent tasks", hidden: true });
+  const list = buildElement("div", { class: "message-list", role: "region", "aria-label": "Conversation", tabIndex: 0 });
+  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, banner, chips, list, composer.composer]);
+  const elements: ChatElements = {
+    root,
+    subtitle: top.subtitle,
+    statusDot: top.statusDot,
+    banner,
+    chips,
+    list,
+    toolToggle: top.toolToggle,
+    voiceTaskButton: top.voiceTaskButton,
+    ...composer,
+  };
+
+  // 1. The state, from the snapshot when there is one.
+  const ctx: ChatContext = {
+    ...initialChatState(options.initial),
+    options,
+    client,
+    profile,
+    elements,
+    owned: new DisposableStore(),
+    renderContext: createRenderContext(client),
+    renderMessages: () => renderMessages(ctx),
+    scheduleRender: () => scheduler.schedule(),
+    setWorking: (on, text = "", fromTool = false) => {
+      ctx.working = on;
+      ctx.activityText = on ? text : "";
+      ctx.activityFromTool = on && fromTool;
+      ctx.refreshSubtitle();
+      ctx.scheduleRender();
+    },
+    refreshSubtitle: () => refreshSubtitle(ctx),
+    refreshPills: () => refreshPills(ctx),
+    updateConnectionBanner: () => updateConnectionBanner(ctx),
+    scheduleSnapshot: () => scheduleSnapshot(ctx),
+    refreshTaskLists: () => refreshTaskLists(ctx),
+    refreshTaskChips: () => refreshTaskChips(ctx),
+    switchTask: (name) => switchTask(ctx, name),
+    promptNewTask: () => promptNewTask(ctx),
+    createTask: (title) => createTask(ctx, title),
+    openTaskDrawer: () => openTaskDrawer(ctx),
+    openTaskInfo: () => openTaskInfo(ctx),
+    applyTaskRecord: (record) => applyTaskRecord(ctx, record),
+    sendText: (text, task) => sendText(ctx, text, task),
+    applyTaskSettings: (task, changes, confirmed) => applyTaskSettings(ctx, task, changes, confirmed),
+    findTask: (name) => findTaskIn(ctx, name),
+    taskTitle: (name) => taskTitleIn(ctx, name),
+    loadModels: () => loadModels(ctx),
+    onTextInput: () => {
+      growTextBox(ctx.elements.textBox);
+      ctx.updateSendButton();
+    },
+    resetTextBox: () => resetTextBox(ctx),
+    updateSendButton: () => updateSendButton(ctx),
+    submitComposer: () => submitComposer(ctx),
+    handleServerEvent: (event) => handleServerEvent(ctx, event),
+  };
+  const scheduler = renderScheduler(ctx);
+
+  // 2. Top bar and pills are built; the stored tool-activity choice arrives when it does.
+  restoreToolActivity(ctx);
+
+  // 3. A first connection gets a grace period before the banner shows.
+  const grace = setTimeout(() => {
+    if (ctx.disposed) return;
+    ctx.graceElapsed = true;
+    ctx.updateConnectionBanner();
+  }, BANNER_GRACE_MS);
+  ctx.owned.add(toDisposable(() => clearTimeout(grace)));
+
+  // 4. This screen receives the live connection's callbacks (an open socket reports at once).
+  client.connect(connectionEvents(ctx));
+
+  // 5. Foreground and visibility hooks move to this screen.
+  installAppHooks(ctx);
+
+  // 6. The composer, with the voice and attachment pieces.
+  wireComposer(ctx, {
+    openModelSheet: () => guarded("model sheet", () => openModelSheet(ctx)),
+    openModeSheet: () => guarded("mode sheet", () => openModeSheet(ctx)),
+  });
+  attachComposerExtras(ctx);
+
+  // 7. Models, not awaited.
+  void ctx.loadModels();
+
+  // 8. Lists and the initial task's messages, not awaited.
+  firstLoad(ctx);
+
+  // 9. Queued messages show at once; then the screen goes up and takes the talk link.
+  const shown = new Set(ctx.messages.map((message) => message.id));
+  const queued = pendingOutboxMessages(client.peekOutbox(), ctx.current).filter((message) => !shown.has(message.id));
+  if (queued.length > 0) ctx.messages = [...ctx.messages, ...queued];
+  ctx.renderMessages();
+  ctx.refreshTaskChips();
+  ctx.refreshSubtitle();
+  ctx.refreshPills();
+  ctx.updateSendButton();
+  syncExtraButtons(ctx);
+  mountScreen(root);
+  guarded("talk link", () => ctx.registerTalk?.());
+
+  return {
+    dispose() {
+      if (ctx.disposed) return;
+      ctx.disposed = true;
+      cancelSnapshot(ctx);
+      scheduler.cancel();
+      removeAppHooks(ctx);
+      ctx.drawer?.drawer.close();
+      ctx.infoPanel?.drawer.close();
+      ctx.owned.dispose();
+    },
+  };
+}

@@ -1,0 +1,126 @@
+import { randomId } from "../link/outbox";
+import { buildElement } from "../ui/dom";
+import { icon } from "../ui/icons";
+import { showToast } from "../ui/toast";
+import type { ChatContext } from "./chat-context";
+
+// The composer's text half: the growing text box, the action row with its pills and Send, and the
+// sending of a text with its local copy.
+
+export const COMPOSER_PLACEHOLDER = "Type or dictate a message…";
+/** The box grows up to the smaller of this share of the window height and `MAX_BOX_PX`. */
+export const BOX_HEIGHT_SHARE = 0.4;
+export const MAX_BOX_PX = 280;
+
+export interface ComposerElements {
+  composer: HTMLElement;
+  textBox: HTMLTextAreaElement;
+  actionRow: HTMLElement;
+  modelPill: HTMLButtonElement;
+  modePill: HTMLButtonElement;
+  sendButton: HTMLButtonElement;
+  sendCounter: HTMLElement;
+}
+
+function pill(iconName: string, text: string, label: string, cls: string): HTMLButtonElement {
+  return buildElement("button", { class: `pill composer-pill ${cls}`, type: "button", "aria-label": label }, [
+    icon(iconName),
+    buildElement("span", { class: "pill-text" }, [text]),
+  ]);
+}
+
+/** The composer's elements; `wireComposer` gives them their behaviour. */
+export function buildComposer(): ComposerElements {
+  const textBox = buildElement("textarea", { class: "composer-input", rows: 1, placeholder: COMPOSER_PLACEHOLDER, "aria-label": "Message" });
+  const modelPill = pill("sparkles", "Model", "Model", "model-pill");
+  const modePill = pill("shield", "Ask", "Mode", "mode-pill tone-safe");
+  modePill.hidden = true;
+  const sendCounter = buildElement("span", { class: "send-counter", "aria-hidden": "true" });
+  const sendButton = buildElement("button", { class: "send-btn", type: "button", "aria-label": "Send", disabled: true }, [icon("send"), sendCounter]);
+  const actionRow = buildElement("div", { class: "composer-actions" }, [
+    modelPill,
+    modePill,
+    buildElement("span", { class: "composer-gap" }),
+    sendButton,
+  ]);
+  const composer = buildElement("div", { class: "composer" }, [textBox, actionRow]);
+  return { composer, textBox, actionRow, modelPill, modePill, sendButton, sendCounter };
+}
+
+/** Box height limit for the current window. */
+export function textBoxLimit(windowHeight: number): number {
+  return Math.min(windowHeight * BOX_HEIGHT_SHARE, MAX_BOX_PX);
+}
+
+export function growTextBox(box: HTMLTextAreaElement): void {
+  box.style.height = "auto";
+  const limit = textBoxLimit(window.innerHeight);
+  const content = box.scrollHeight;
+  box.style.height = `${Math.min(content, limit)}px`;
+  box.style.overflowY = content > limit ? "auto" : "hidden";
+}
+
+export function resetTextBox(ctx: ChatContext): void {
+  const box = ctx.elements.textBox;
+  box.value = "";
+  box.style.height = "";
+  box.style.overflowY = "hidden";
+  ctx.updateSendButton();
+}
+
+export function updateSendButton(ctx: ChatContext): void {
+  const staged = ctx.staging?.count() ?? 0;
+  ctx.elements.sendCounter.textContent = staged > 0 ? String(staged) : "";
+  const waiting = ctx.staging?.hasWaitingSend() ?? false;
+  ctx.elements.sendButton.disabled = waiting || (ctx.elements.textBox.value.trim() === "" && staged === 0);
+}
+
+export function submitComposer(ctx: ChatContext): void {
+  if (ctx.disposed) return;
+  const text = ctx.elements.textBox.value.trim();
+  const staging = ctx.staging;
+  if (staging?.hasWaitingSend()) return;
+  const staged = staging?.count() ?? 0;
+  if (text === "" && staged === 0) return;
+  if (staging && staged > 0) {
+    staging.submit(text);
+    return;
+  }
+  ctx.sendText(text);
+  ctx.resetTextBox();
+}
+
+/** Typing, Enter to send, Shift+Enter for a new line; the pills open their sheets. */
+export function wireComposer(ctx: ChatContext, handlers: { openModelSheet(): void; openModeSheet(): void }): void {
+  const { textBox, sendButton, modelPill, modePill } = ctx.elements;
+  textBox.addEventListener("input", () => ctx.onTextInput());
+  textBox.addEventListener("keydown", (event) => {
+    // Enter that ends an input-method composition only picks the word.
+    if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
+    event.preventDefault();
+    ctx.submitComposer();
+  });
+  sendButton.addEventListener("click", () => ctx.submitComposer());
+  modelPill.addEventListener("click", () => handlers.openModelSheet());
+  modePill.addEventListener("click", () => handlers.openModeSheet());
+}
+
+export function sendText(ctx: ChatContext, text: string, task: string = ctx.current): void {
+  const id = randomId();
+  const sent = ctx.client.sendChat(task, text, id);
+  // A send finishing after the screen went (a voice upload, say) still goes out, and shows nothing.
+  if (ctx.disposed) return;
+  if (task === ctx.current) {
+    ctx.messages = [
+      ...ctx.messages,
+      { id, role: "user", content: text, timestamp: new Date().toISOString(), local: true, ...(sent ? {} : { pending: true }) },
+    ];
+    if (sent) ctx.working = true;
+    ctx.renderMessages();
+    ctx.scheduleSnapshot();
+  }
+  if (!sent) {
+    ctx.updateConnectionBanner();
+    showToast("Queued — sends when connected");
+  }
+}

@@ -1,0 +1,164 @@
+import { describe, expect, it } from "vitest";
+import type { ChatMessage } from "./chat-message";
+import { applyAssistantEvent, makeAssistantMessage, mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
+
+const NOW = Date.parse("2025-06-01T12:00:00.000Z");
+const at = (msAgo: number): string => new Date(NOW - msAgo).toISOString();
+
+function user(id: string, content: string, msAgo: number, flags: Partial<ChatMessage> = {}): ChatMessage {
+  return { id, role: "user", content, timestamp: at(msAgo), ...flags };
+}
+
+function local(id: string, content: string, msAgo: number, flags: Partial<ChatMessage> = {}): ChatMessage {
+  return user(id, content, msAgo, { local: true, ...flags });
+}
+
+const ids = (list: readonly ChatMessage[]): string[] => list.map((m) => m.id);
+
+describe("applyAssistantEvent", () => {
+  const streaming: ChatMessage = { id: "r1", role: "assistant", content: "Hel", timestamp: at(0), streaming: true };
+
+  it.each([
+    ["a start for a known id leaves its text alone", { type: "assistant_stream_start", messageId: "r1" }, [["r1", "Hel", true]]],
+    ["a chunk appends its delta", { type: "assistant_stream_chunk", messageId: "r1", delta: "lo" }, [["r1", "Hello", true]]],
+    ["an end replaces the text with the final one", { type: "assistant_stream_end", messageId: "r1", finalContent: "Hello!" }, [["r1", "Hello!", false]]],
+    ["an end without a final text keeps what arrived", { type: "assistant_stream_end", messageId: "r1" }, [["r1", "Hel", false]]],
+    ["a message for a known id finishes it", { type: "assistant_message", messageId: "r1", content: "Done" }, [["r1", "Done", false]]],
+    ["a chunk for an unknown id starts a streaming reply", { type: "assistant_stream_chunk", messageId: "r2", delta: "Hi" }, [["r1", "Hel", true], ["r2", "Hi", true]]],
+    ["an end for an unknown id appends a finished reply", { type: "assistant_stream_end", messageId: "r2", finalContent: "All" }, [["r1", "Hel", true], ["r2", "All", false]]],
+    ["a start for an unknown id appends an empty streaming reply", { type: "assistant_stream_start", messageId: "r2" }, [["r1", "Hel", true], ["r2", "", true]]],
+    ["a hostile delta is read as empty", { type: "assistant_stream_chunk", messageId: "r1", delta: { x: 1 } }, [["r1", "Hel", true]]],
+  ])("%s", (_name, event, expected) => {
+    const list = [streaming];
+    const result = applyAssistantEvent(list, event);
+    expect(result.map((m) => [m.id, m.content, m.streaming === true])).toEqual(expected);
+    expect(result).not.toBe(list);
+    expect(list[0]).toEqual(streaming);
+  });
+
+  it("appends a message without id every time, even with the same text", () => {
+    const once = applyAssistantEvent([], { type: "assistant_message", content: "Same" });
+    const twice = applyAssistantEvent(once, { type: "assistant_message", content: "Same" });
+    expect(twice.map((m) => m.content)).toEqual(["Same", "Same"]);
+    expect(new Set(ids(twice)).size).toBe(2);
+    expect(twice.every((m) => m.id.length > 0 && !("streaming" in m))).toBe(true);
+  });
+
+  it("a later start does not reset a reply that began with a chunk", () => {
+    const started = applyAssistantEvent([], { type: "assistant_stream_chunk", messageId: "x", delta: "ab" });
+    expect(applyAssistantEvent(started, { type: "assistant_stream_start", messageId: "x" }).map((m) => m.content)).toEqual(["ab"]);
+  });
+
+  it.each([[null], ["text"], [{ type: "assistant_stream_chunk", messageId: 5, delta: 7 }]])("never throws on a hostile event (%j)", (event) => {
+    expect(() => applyAssistantEvent([streaming], event)).not.toThrow();
+  });
+});
+
+describe("makeAssistantMessage", () => {
+  it("gives a new id when none is given and marks streaming only when asked", () => {
+    const made = makeAssistantMessage("", "x", false);
+    expect([made.role, made.content, "streaming" in made, made.id.length > 10]).toEqual(["assistant", "x", false, true]);
+    expect(makeAssistantMessage("m", "", true)).toMatchObject({ id: "m", streaming: true });
+  });
+});
+
+describe("messagesFromRecords", () => {
+  it("takes the tool fields from metadata and skips what is not a record", () => {
+    const records = [
+      { id: "t", role: "tool_use", content: "", timestamp: "2025-01-01T00:00:00Z", metadata: { toolName: "Bash", toolInput: { command: "ls" } } },
+      null,
+      "junk",
+      { id: 7, role: 3, content: null, timestamp: 1 },
+    ];
+    expect(messagesFromRecords(records)).toEqual([
+      { id: "t", role: "tool_use", content: "", timestamp: "2025-01-01T00:00:00Z", toolName: "Bash", toolInput: { command: "ls" } },
+      { id: "7", role: "assistant", content: "", timestamp: "" },
+    ]);
+    expect(messagesFromRecords({ not: "a list" })).toEqual([]);
+  });
+});
+
+describe("mergeMessages", () => {
+  it.each([
+    ["119 s apart matches", 119_000, false, ["s1"]],
+    ["120 s apart does not", 120_000, false, ["s1", "l1"]],
+    ["an echoed copy matches at any distance", 10 * 60_000, true, ["s1"]],
+  ])("an unechoed local copy and a server copy %s", (_name, distance, echoed, expected) => {
+    const localCopy = local("l1", "hi", 1000, echoed ? { echoed: true } : {});
+    const server = [user("s1", "hi", 1000 + distance)];
+    expect(ids(mergeMessages([localCopy], server, [], { now: NOW }))).toEqual(expected);
+  });
+
+  it("matches the nearest server copy and keeps the other as its own message", () => {
+    const server = [user("far", "hi", 31_000), user("near", "hi", 11_000), user("a", "other", 1000)];
+    const merged = mergeMessages([local("l", "hi", 1000)], server, [], { now: NOW });
+    expect(ids(merged)).toEqual(["far", "near", "a"]);
+  });
+
+  it("on equal distance takes the server copy that comes first", () => {
+    // "l" is 80 s from both; "l2" can only match "after", so it stays unmatched if "l" takes that one.
+    const server = [user("before", "hi", 130_000), user("after", "hi", -30_000)];
+    const merged = mergeMessages([local("l", "hi", 50_000), local("l2", "hi", 0)], server, [], { now: NOW });
+    expect(ids(merged)).toEqual(["before", "after"]);
+  });
+
+  it("with two local copies and one server copy drops the older and keeps the newer after the server list", () => {
+    const merged = mergeMessages([local("new", "hi", 5000), local("old", "hi", 40_000)], [user("s", "hi", 40_000)], [], { now: NOW });
+    expect(ids(merged)).toEqual(["s", "new"]);
+  });
+
+  it("drops old local copies, pending entries of the old list and messages made from events", () => {
+    const localList = [
+      local("stale", "old", 61_000),
+      local("queued", "q", 1000, { pending: true }),
+      user("echo-event", "from elsewhere", 1000),
+      { id: "reply", role: "assistant", content: "done", timestamp: at(1000) },
+    ];
+    const pending = pendingOutboxMessages([{ id: "queued", sessionName: "t", content: "q" }], "t", NOW);
+    expect(ids(mergeMessages(localList, [user("s", "x", 0)], pending, { now: NOW }))).toEqual(["s", "queued"]);
+  });
+
+  it.each([
+    ["absent", undefined, ["s", "r"]],
+    ["true", true, ["s", "r"]],
+    ["false", false, ["s"]],
+  ])("with stillProcessing %s a streaming reply the server lacks is %s", (_name, stillProcessing, expected) => {
+    const localList: ChatMessage[] = [{ id: "r", role: "assistant", content: "part", timestamp: at(0), streaming: true }];
+    expect(ids(mergeMessages(localList, [user("s", "x", 0)], [], { now: NOW, stillProcessing }))).toEqual(expected);
+  });
+
+  it("keeps no second copy of a streaming reply the server already has", () => {
+    const localList: ChatMessage[] = [{ id: "r", role: "assistant", content: "part", timestamp: at(0), streaming: true }];
+    const server: ChatMessage[] = [{ id: "r", role: "assistant", content: "whole", timestamp: at(0) }];
+    expect(mergeMessages(localList, server, [], { now: NOW }).map((m) => m.content)).toEqual(["whole"]);
+  });
+
+  it("orders server messages, kept copies oldest first, streaming replies, then pending entries", () => {
+    const localList: ChatMessage[] = [
+      { id: "r", role: "assistant", content: "part", timestamp: at(0), streaming: true },
+      local("l-new", "b", 1000),
+      local("l-old", "a", 30_000),
+    ];
+    const pending = [local("p", "c", 0, { pending: true })];
+    expect(ids(mergeMessages(localList, [user("s", "x", 50_000)], pending, { now: NOW }))).toEqual(["s", "l-old", "l-new", "r", "p"]);
+  });
+
+  it("never matches a server copy whose timestamp cannot be read", () => {
+    const server = [{ ...user("s", "hi", 0), timestamp: "yesterday" }];
+    expect(ids(mergeMessages([local("l", "hi", 1000, { echoed: true })], server, [], { now: NOW }))).toEqual(["s", "l"]);
+  });
+});
+
+describe("pendingOutboxMessages", () => {
+  it("gives the task's entries in outbox order as pending local copies", () => {
+    const outbox = [
+      { id: "1", sessionName: "a", content: "one" },
+      { id: "2", sessionName: "b", content: "two" },
+      { id: "3", sessionName: "a", content: "three" },
+    ];
+    expect(pendingOutboxMessages(outbox, "a", NOW)).toEqual([
+      { id: "1", role: "user", content: "one", timestamp: at(0), pending: true, local: true },
+      { id: "3", role: "user", content: "three", timestamp: at(0), pending: true, local: true },
+    ]);
+  });
+});
