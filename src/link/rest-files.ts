@@ -21,7 +21,8 @@ export async function uploadFile(
   fileName: string,
 ): Promise<UploadResult> {
   const form = new FormData();
-  form.append("file", data, fileName);
+  // A File carries its name itself; some FormData implementations drop the third argument.
+  form.append("file", new File([data], fileName, { type: data.type }));
   if (sessionName !== "") form.append("sessionName", sessionName);
   const response = await fetchData(
     `${endpoint.baseUrl}/api/upload`,
