@@ -80,6 +80,11 @@ export function hasProbeTimer(): boolean {
   return state.probeTimer !== null;
 }
 
+/** Whether a chat screen is mounted and not yet disposed. */
+export function chatIsOpen(): boolean {
+  return state.chatHandle !== null;
+}
+
 export function disposeChat(): void {
   const handle = state.chatHandle;
   state.chatHandle = null;

@@ -1,0 +1,89 @@
+import { describe, expect, it } from "vitest";
+import { logEntries } from "../diag/log";
+import { fakes } from "../platform/fake-platform";
+import { agentStore } from "../store/agent-store";
+import { credentialVault } from "../store/credential-vault";
+import { bootApp } from "./boot";
+import { chatIsOpen } from "./shell-state";
+import { buttonNamed, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
+
+const agentOf = useLocalAgent();
+
+describe("bootApp", () => {
+  it("writes the boot line and shows the first-run connect screen when no agent is stored", async () => {
+    const facts = fakes().facts;
+    facts.secure = false;
+    facts.uuidKind = "undefined";
+    facts.media = false;
+    facts.recorderKind = "undefined";
+    facts.appOrigin = "capacitor://localhost";
+    await bootApp();
+    expect(logEntries()[0]).toMatchObject({
+      level: "info",
+      msg: "boot: secureContext=false randomUUID=undefined mediaDevices=false MediaRecorder=undefined origin=capacitor://localhost",
+    });
+    expect(screenHeading()).toBe("Connect your Agent");
+  });
+
+  it.each([["{}"], ["not json"], ['"agents"']])("treats a stored agent list of %j as none", async (stored) => {
+    await fakes().preferences.set("agents", stored);
+    await bootApp();
+    expect(screenHeading()).toBe("Connect your Agent");
+  });
+
+  it("connects to the address of the older single-agent storage without showing the connect screen", async () => {
+    const agent = agentOf();
+    const token = agent.control.issueToken();
+    fakes().secureStore.data.set("quorvane.serverUrl", agent.url);
+    fakes().secureStore.data.set("quorvane.sessionToken", token);
+    await bootApp();
+    const [profile] = await agentStore.list();
+    expect(profile.url).toBe(agent.url);
+    expect(await credentialVault.getToken(profile.id)).toBe(token);
+    expect(chatIsOpen()).toBe(true);
+    expect(agent.control.requests()[0]).toMatchObject({ method: "GET", path: "/api/auth/verify", status: 200 });
+  });
+
+  it("holds on the unlock screen while the biometric check fails, and starts the agent once it passes", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await fakes().preferences.set("biometric-lock", "true");
+    fakes().facts.native = true;
+    fakes().biometrics.outcome = "cancel";
+    await bootApp();
+    expect(screenHeading()).toBe("Quorvane");
+    expect(screenText()).toContain("Unlock with Face ID or fingerprint");
+    expect(fakes().biometrics.prompts[0].reason).toBe("Unlock Quorvane");
+    expect(agent.control.requests()).toEqual([]);
+
+    buttonNamed("Unlock").click();
+    await until(() => fakes().biometrics.prompts.length === 2);
+    expect(screenText()).toContain("Unlock with Face ID or fingerprint");
+
+    fakes().biometrics.outcome = "success";
+    buttonNamed("Unlock").click();
+    await until(() => chatIsOpen());
+    expect(fakes().biometrics.prompts.map((p) => p.reason)).toEqual(["Unlock Quorvane", "Unlock Quorvane", "Unlock Quorvane"]);
+  });
+
+  it("asks for no check outside the native shell", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await fakes().preferences.set("biometric-lock", "true");
+    await bootApp();
+    expect(fakes().biometrics.prompts).toEqual([]);
+    expect(chatIsOpen()).toBe(true);
+  });
+
+  it("ends on a screen that names the failure when storage cannot be read at start", async () => {
+    fakes().preferences.failing = true;
+    await bootApp();
+    expect(screenHeading()).toBe("Quorvane couldn't start");
+    expect(screenText()).toContain("preferences unavailable");
+    fakes().preferences.failing = false;
+    buttonNamed("Try again").click();
+    await until(() => screenHeading() === "Connect your Agent");
+  });
+});

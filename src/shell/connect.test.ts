@@ -1,0 +1,192 @@
+import { describe, expect, it } from "vitest";
+import { logEntries } from "../diag/log";
+import { fakes } from "../platform/fake-platform";
+import { agentStore } from "../store/agent-store";
+import { credentialVault } from "../store/credential-vault";
+import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
+import type { LoginResult } from "../link/wire-types";
+import { connectAgent, loginErrorText } from "./connect";
+import { chatIsOpen, getCurrentClient, getCurrentProfile } from "./shell-state";
+import { buttonNamed, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
+
+const agentOf = useLocalAgent();
+
+const snapshot: ChatSnapshot = {
+  v: 1,
+  current: "release-notes",
+  sessions: [{ name: "default" }, { name: "release-notes", title: "Release notes" }],
+  autoSessions: [],
+  archivedSessions: [],
+  messages: [{ id: "m1", role: "user", content: "hello from the snapshot", timestamp: "2024-05-01T10:00:00.000Z" }],
+  savedAt: "2024-05-01T10:00:01.000Z",
+};
+
+const logTexts = (): string[] => logEntries().map((e) => e.msg);
+const agentPaths = (): string[] => agentOf().control.requests().map((r) => `${r.method} ${r.path}`);
+
+describe("loginErrorText", () => {
+  it.each<[LoginResult, string]>([
+    [{ ok: false, error: "Too many attempts", retryAfter: 30 }, "Too many attempts. Try again in 30s."],
+    [{ ok: false, error: "Too many attempts", retryAfter: 0 }, "Too many attempts"],
+    [{ ok: false, error: "Invalid password" }, "Invalid password"],
+    [{ ok: false, error: "" }, "Login failed"],
+    [{ ok: false }, "Login failed"],
+  ])("words %j as %j", (result, text) => {
+    expect(loginErrorText(result)).toBe(text);
+  });
+});
+
+describe("connectAgent", () => {
+  it("opens the chat from the stored snapshot without asking the agent anything", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await writeSnapshot(profile.id, snapshot);
+    agent.control.setModes({ originDown: true });
+    await connectAgent(profile);
+    expect(chatIsOpen()).toBe(true);
+    expect(getCurrentClient()?.getToken()).toBe(await credentialVault.getToken(profile.id));
+    expect(logTexts()).toContain("instant path from snapshot (2 tasks, current=release-notes)");
+    expect(fakes().http.requests.filter((r) => /\/api\/auth\/(verify|login)/.test(r.url))).toEqual([]);
+  });
+
+  it.each([
+    ["not JSON", "{not json"],
+    ["of another version", JSON.stringify({ ...snapshot, v: 2 })],
+    ["with the version as text", JSON.stringify({ ...snapshot, v: "1" })],
+  ])("ignores a snapshot %s and verifies instead", async (_what, stored) => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await fakes().preferences.set(`snapshot:${profile.id}`, stored);
+    await connectAgent(profile);
+    expect(agentPaths()).toContain("GET /api/auth/verify");
+    expect(chatIsOpen()).toBe(true);
+  });
+
+  it("with fresh set ignores the snapshot, verifies the token and notes the agent's identity", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await writeSnapshot(profile.id, snapshot);
+    await connectAgent(profile, { fresh: true });
+    expect(agentPaths()).toContain("GET /api/auth/verify");
+    expect(chatIsOpen()).toBe(true);
+    const stored = await agentStore.get(profile.id);
+    expect(stored?.agentName).toBeTruthy();
+    expect(getCurrentProfile()).toEqual(stored);
+    expect(logTexts()).toContain(`connect ${profile.label} sso=false fresh=true`);
+    expect(logTexts()).toContain(`verify: authenticated=true name=${stored?.agentName}`);
+  });
+
+  it("signs in silently with the saved password when the token is refused, and replaces the token", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url }, agent.password);
+    await credentialVault.saveToken(profile.id, "stale-token");
+    await connectAgent(profile, { fresh: true });
+    expect(chatIsOpen()).toBe(true);
+    const token = await credentialVault.getToken(profile.id);
+    expect(token).not.toBe("stale-token");
+    expect(getCurrentClient()?.getToken()).toBe(token);
+    expect(logTexts()).toContain("saved-password login: ok");
+  });
+
+  it("opens the login screen at the code step with the intro when the saved password needs a code", async () => {
+    const agent = agentOf();
+    agent.control.setModes({ totp: "on" });
+    const profile = await storeProfile({ url: agent.url }, agent.password);
+    await connectAgent(profile, { fresh: true });
+    expect(chatIsOpen()).toBe(false);
+    expect(screenText()).toContain("Two-step verification is on for this agent.");
+    expect((document.querySelector(".password-block") as HTMLElement).hidden).toBe(true);
+    expect(buttonNamed("Verify")).toBeTruthy();
+    expect(logTexts()).toContain("saved-password login: refused (totp)");
+  });
+
+  it("opens the login screen at the setup step with the QR code when two-step setup is required", async () => {
+    const agent = agentOf();
+    agent.control.setModes({ totp: "setup" });
+    const profile = await storeProfile({ url: agent.url }, agent.password);
+    await connectAgent(profile, { fresh: true });
+    expect(document.querySelector<HTMLImageElement>(".setup-qr")?.getAttribute("src")).toMatch(/^data:image\/png;base64,/);
+    expect(document.querySelector(".setup-key")?.textContent).toBe(agent.control.totpSecret());
+    expect(logTexts()).toContain("saved-password login: refused (totp-setup)");
+  });
+
+  it("falls back to the password step, silently, when the saved password is rate-limited", async () => {
+    const agent = agentOf();
+    agent.control.setModes({ rateLimited: true });
+    const profile = await storeProfile({ url: agent.url }, agent.password);
+    await connectAgent(profile, { fresh: true });
+    expect(logTexts()).toContain("saved-password login: refused (Too many attempts)");
+    expect(buttonNamed("Login")).toBeTruthy();
+    expect(document.querySelector(".error-line")?.textContent).toBe("");
+  });
+
+  it("shows the login screen when there is neither a working token nor a password", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url });
+    await connectAgent(profile);
+    const stored = await agentStore.get(profile.id);
+    expect(screenHeading()).toBe(stored?.label);
+    expect(buttonNamed("Login")).toBeTruthy();
+    expect(logTexts()).toContain(`verify: authenticated=false name=${stored?.agentName}`);
+  });
+
+  it.each([
+    [false, "single sign-on screen"],
+    [true, "in-app browser"],
+  ])("marks an agent whose verify meets the edge's sign-in page as SSO (native=%s: %s)", async (native) => {
+    const agent = agentOf();
+    agent.control.setModes({ edge: "html" });
+    fakes().facts.native = native;
+    const profile = await storeProfile({ url: agent.url });
+    const connecting = connectAgent(profile);
+    if (native) {
+      await until(() => fakes().browser.opened.length === 1);
+      expect(fakes().browser.opened[0].url).toBe(agent.url);
+      expect(screenText()).toContain("Opening sign-in…");
+      fakes().browser.emitClosed();
+    }
+    await connecting;
+    expect((await agentStore.get(profile.id))?.sso).toBe(true);
+    expect(logTexts()).toContain("verify failed: edge-redirect");
+    expect(screenText()).toContain("This agent uses single sign-on");
+    expect(logTexts()).toContain("sso: browser result cancelled/timeout");
+  });
+
+  it("signs in through the in-app browser and keeps the token the page exposed", async () => {
+    const agent = agentOf();
+    fakes().facts.native = true;
+    const profile = await storeProfile({ url: agent.url, sso: true });
+    const token = agent.control.issueToken();
+    const connecting = connectAgent(profile);
+    await until(() => fakes().browser.opened.length === 1);
+    fakes().browser.emitMessage({ detail: { sessionToken: token } });
+    await connecting;
+    expect(await credentialVault.getToken(profile.id)).toBe(token);
+    expect(getCurrentClient()?.getToken()).toBe(token);
+    expect(chatIsOpen()).toBe(true);
+    expect(logTexts()).toContain("sso: browser result authenticated");
+  });
+
+  it("goes to the unreachable screen when the agent's origin is down", async () => {
+    const agent = agentOf();
+    agent.control.setModes({ originDown: true });
+    const profile = await storeProfile({ url: agent.url });
+    await connectAgent(profile);
+    expect(screenText()).toContain(
+      `Can't reach ${profile.label} right now. If it runs on a computer, make sure that computer is awake and online.`,
+    );
+    expect(logEntries().find((e) => e.msg === `unreachable screen for ${profile.label}`)?.level).toBe("error");
+  });
+
+  it("ends on a screen that names the failure when the stores break mid-connect", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url });
+    fakes().preferences.failing = true;
+    await connectAgent(profile);
+    expect(screenText()).toContain("Something went wrong while connecting: preferences unavailable");
+    expect(buttonNamed("Try again")).toBeTruthy();
+  });
+});

@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { credentialVault } from "../store/credential-vault";
+import { openAgentPicker, openSettings } from "./navigation";
+import { chatIsOpen, getCurrentProfile, setCurrentProfile } from "./shell-state";
+import { buttonNamed, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
+
+const agentOf = useLocalAgent();
+
+const row = (text: string): HTMLButtonElement => {
+  const found = [...document.querySelectorAll<HTMLButtonElement>(".switcher-row")].find((r) => r.textContent?.includes(text));
+  if (!found) throw new Error(`no row ${text}`);
+  return found;
+};
+
+async function twoAgents() {
+  const agent = agentOf();
+  const first = await storeProfile({ url: agent.url, label: "First" });
+  const second = await storeProfile({ url: agent.url, label: "Second", username: "ada@example.com", sso: true });
+  await credentialVault.saveToken(first.id, agent.control.issueToken());
+  return { first, second };
+}
+
+describe("agent picker", () => {
+  it("marks the current agent and the default, and ignores a tap on the current agent", async () => {
+    const { first } = await twoAgents();
+    setCurrentProfile(first);
+    await openAgentPicker();
+    expect(row("First").getAttribute("aria-current")).toBe("true");
+    expect(row("First").textContent).toContain("default");
+    expect(row("Second").textContent).toContain("SSO");
+    row("First").click();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(agentOf().control.requests()).toEqual([]);
+    expect(getCurrentProfile()?.id).toBe(first.id);
+  });
+
+  it("connects to the agent chosen", async () => {
+    const { first, second } = await twoAgents();
+    setCurrentProfile(second);
+    await openAgentPicker();
+    row("First").click();
+    await until(() => chatIsOpen());
+    expect(getCurrentProfile()?.id).toBe(first.id);
+  });
+
+  it("opens the add form of the connect screen from \"Add agent\"", async () => {
+    await twoAgents();
+    await openAgentPicker();
+    row("Add agent").click();
+    expect(screenHeading()).toBe("Add an agent");
+  });
+
+  it("shows settings from \"Manage agents\"; its Back starts the default agent when no client is current", async () => {
+    await twoAgents();
+    await openAgentPicker();
+    row("Manage agents").click();
+    await until(() => screenHeading() === "Settings");
+    buttonNamed("Back").click();
+    await until(() => chatIsOpen());
+    expect(getCurrentProfile()?.label).toBe("First");
+  });
+
+  it("says plainly when settings are not part of the build", async () => {
+    await openSettings();
+    expect(screenText()).toContain("Settings are not available in this build.");
+  });
+});
