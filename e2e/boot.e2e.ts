@@ -26,13 +26,14 @@ describe("first run in the browser", () => {
     expect(journey.consoleErrors).toEqual([]);
   });
 
-  it("signs in to the local agent from the connect screen and leaves it", async () => {
+  it("signs in to the local agent from the connect screen and opens the chat with a live socket", async () => {
     journey = await newJourney(browser);
     const { page, agent } = journey;
     await page.goto(journey.appUrl);
     await connectThroughScreen(journey);
-    await expect.poll(() => page.getByRole("heading", { name: "Connect your Agent" }).count(), { timeout: 15000 }).toBe(0);
-    const logins = agent.control.requests().filter((r) => r.path === "/api/auth/login");
+    await expect.poll(() => page.getByRole("button", { name: "Tasks", exact: true }).isVisible(), { timeout: 15000 }).toBe(true);
+    expect(await page.getByRole("heading", { name: "Connect your Agent" }).isVisible()).toBe(false);
+    const logins = agent.control.requests().filter((r) => r.method === "POST" && r.path === "/api/auth/login");
     expect(logins.map((r) => [r.status, (r.body as { password?: string }).password])).toEqual([[200, agent.password]]);
     await agent.control.waitForSockets(1, 15000);
     expect(journey.consoleErrors).toEqual([]);
