@@ -1,0 +1,232 @@
+import { APP_VERSION } from "../../config";
+import { platform } from "../../platform/platform";
+import type { AgentProfile } from "../../store/agent-profile";
+import { brandLogo } from "../brand";
+import { buildElement, mountScreen } from "../dom";
+import { icon } from "../icons";
+import { shortAddress, uniqueId } from "../screens/address-text";
+import { getThemeMode, setThemeMode, type ThemeMode } from "../theme";
+import { showToast } from "../toast";
+import { biometricAvailable, getBiometricLock, setBiometricLock } from "./app-lock";
+import "./settings.css";
+
+export interface SettingsLists {
+  agents: AgentProfile[];
+  defaultId: string | null;
+}
+
+/** What the shell gives the settings screen: the agents, and what its buttons do. */
+export interface SettingsScreenOptions extends SettingsLists {
+  onBack: () => void;
+  onAddAgent: () => void;
+  onSetDefault: (id: string) => Promise<void> | void;
+  onRemove: (id: string) => Promise<void> | void;
+  onSignOut: (id: string) => Promise<void> | void;
+  onDiagnostics: () => void;
+  /** The profiles and the default id as stored now. */
+  refresh: () => Promise<SettingsLists>;
+}
+
+const THEME_SEGMENTS: ReadonlyArray<readonly [ThemeMode, string]> = [
+  ["auto", "Auto"],
+  ["light", "Light"],
+  ["dark", "Dark"],
+];
+
+export function versionLine(): string {
+  return `Quorvane Mobile v${APP_VERSION}`;
+}
+
+function warn(what: string, err: unknown): void {
+  platform().console.warn(`[Quorvane] settings: ${what}`, err instanceof Error ? err.message : String(err));
+}
+
+function section(title: string, body: Node[], action?: HTMLElement): HTMLElement {
+  const headingId = uniqueId("settings-section");
+  return buildElement("section", { class: "settings-section", "aria-labelledby": headingId }, [
+    buildElement("div", { class: "settings-section-head" }, [
+      buildElement("h2", { class: "settings-heading", id: headingId }, [title]),
+      action ?? null,
+    ]),
+    buildElement("div", { class: "card settings-card" }, body),
+  ]);
+}
+
+function themeControl(): HTMLElement {
+  const group = buildElement("div", { class: "segmented", role: "group", "aria-label": "Theme" });
+  let busy = false;
+  const build = (): void => {
+    const active = getThemeMode();
+    group.replaceChildren(
+      ...THEME_SEGMENTS.map(([mode, label]) =>
+        buildElement(
+          "button",
+          {
+            class: mode === active ? "segment active" : "segment",
+            type: "button",
+            "aria-pressed": String(mode === active),
+            onclick: () => {
+              if (busy) return;
+              busy = true;
+              setThemeMode(mode)
+                .catch((err: unknown) => warn("theme change failed", err))
+                .finally(() => {
+                  busy = false;
+                  build();
+                });
+            },
+          },
+          [label],
+        ),
+      ),
+    );
+  };
+  build();
+  return group;
+}
+
+function biometricRow(): HTMLElement {
+  const boxId = uniqueId("settings-biometric");
+  const noteId = uniqueId("settings-biometric-note");
+  const box = buildElement("input", { type: "checkbox", id: boxId, class: "settings-check", "aria-describedby": noteId }) as HTMLInputElement;
+  let touched = false;
+  getBiometricLock()
+    .then((on) => {
+      // A tap that came first wins over the late read.
+      if (!touched) box.checked = on;
+    })
+    .catch((err: unknown) => warn("reading the lock failed", err));
+
+  box.addEventListener("change", () => {
+    touched = true;
+    const on = box.checked;
+    void applyLock(box, on);
+  });
+  return buildElement("label", { class: "settings-row", htmlFor: boxId }, [
+    buildElement("span", { class: "settings-row-text" }, [
+      buildElement("span", { class: "settings-row-title" }, ["Require biometric unlock"]),
+      buildElement("span", { class: "settings-row-note muted", id: noteId }, ["Face ID / fingerprint when opening the app"]),
+    ]),
+    box,
+  ]);
+}
+
+async function applyLock(box: HTMLInputElement, on: boolean): Promise<void> {
+  try {
+    if (on && !(await biometricAvailable())) {
+      box.checked = false;
+      showToast("No biometrics enrolled on this device", "error");
+      return;
+    }
+    await setBiometricLock(on);
+    showToast(on ? "Biometric lock on" : "Biometric lock off");
+  } catch (err) {
+    warn("storing the lock failed", err);
+    box.checked = !on;
+    showToast("Couldn't change the biometric lock", "error");
+  }
+}
+
+function diagnosticsRow(onDiagnostics: () => void): HTMLElement {
+  const noteId = uniqueId("settings-diagnostics-note");
+  const attrs = { class: "settings-row settings-link", type: "button", "aria-label": "Diagnostics log", "aria-describedby": noteId };
+  return buildElement("button", { ...attrs, onclick: () => onDiagnostics() }, [
+    buildElement("span", { class: "settings-row-text" }, [
+      buildElement("span", { class: "settings-row-title" }, ["Diagnostics log"]),
+      buildElement("span", { class: "settings-row-note muted", id: noteId }, ["Connection and sign-in events; copy or share when something will not connect"]),
+    ]),
+    icon("chevron", "icon settings-chevron"),
+  ]);
+}
+
+/** Mounts the settings screen. It keeps its own copy of the agent list and renews it through `refresh`. */
+export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElement {
+  let lists: SettingsLists = { agents: [...options.agents], defaultId: options.defaultId };
+  const list = buildElement("div", { class: "settings-agents" });
+
+  const reload = async (): Promise<void> => {
+    lists = await options.refresh();
+    buildList();
+  };
+
+  const run = (what: string, work: () => Promise<void>): void => {
+    work().catch((err: unknown) => {
+      warn(`${what} failed`, err);
+      showToast(`Couldn't ${what}`, "error");
+    });
+  };
+
+  function agentRow(agent: AgentProfile): HTMLElement {
+    const isDefault = agent.id === lists.defaultId;
+    const labelId = uniqueId("settings-agent");
+    const iconButton = (name: string, label: string, cls: string, onclick: (button: HTMLButtonElement) => void): HTMLButtonElement => {
+      const button = buildElement("button", { class: `icon-btn ${cls}`, type: "button", "aria-label": label, "aria-describedby": labelId }, [
+        icon(name),
+      ]) as HTMLButtonElement;
+      button.addEventListener("click", () => onclick(button));
+      return button;
+    };
+    const star = iconButton("star", "Set default", isDefault ? "agent-star is-default" : "agent-star", () =>
+      run("set the default agent", async () => {
+        await options.onSetDefault(agent.id);
+        await reload();
+      }),
+    );
+    star.setAttribute("aria-pressed", String(isDefault));
+    const signOut = iconButton("logout", "Sign out", "agent-sign-out", (button) =>
+      run("sign out", async () => {
+        const question = `Sign out of ${agent.label}? You will need to sign in again next time.`;
+        if (!(await platform().dialogs.confirm(question))) return;
+        button.disabled = true;
+        try {
+          await options.onSignOut(agent.id);
+        } finally {
+          button.disabled = false;
+        }
+      }),
+    );
+    const remove = iconButton("trash", "Remove", "agent-remove", () => {
+      if (lists.agents.length <= 1) {
+        showToast("Keep at least one agent", "error");
+        return;
+      }
+      run("remove the agent", async () => {
+        await options.onRemove(agent.id);
+        await reload();
+        showToast("Agent removed");
+      });
+    });
+    return buildElement("div", { class: "settings-agent", "data-agent-id": agent.id }, [
+      buildElement("div", { class: "settings-agent-text" }, [
+        buildElement("span", { class: "settings-agent-label", id: labelId }, [
+          buildElement("span", { class: "settings-agent-name" }, [agent.label]),
+          isDefault && buildElement("span", { class: "badge" }, ["default"]),
+        ]),
+        buildElement("span", { class: "settings-agent-address muted" }, [shortAddress(agent.url)]),
+      ]),
+      buildElement("div", { class: "settings-agent-actions" }, [star, signOut, remove]),
+    ]);
+  }
+
+  function buildList(): void {
+    list.replaceChildren(...lists.agents.map(agentRow));
+  }
+  buildList();
+
+  const addButton = buildElement("button", { class: "btn outline small", type: "button", onclick: () => options.onAddAgent() }, ["Add"]);
+  const screen = buildElement("div", { class: "screen settings-screen" }, [
+    buildElement("header", { class: "topbar" }, [
+      buildElement("button", { class: "icon-btn", type: "button", "aria-label": "Back", onclick: () => options.onBack() }, [icon("back")]),
+      buildElement("h1", { class: "title" }, ["Settings"]),
+    ]),
+    buildElement("div", { class: "settings-body" }, [
+      section("Appearance", [themeControl()]),
+      section("Security", [biometricRow()]),
+      section("Agents", [list], addButton),
+      section("Help", [diagnosticsRow(options.onDiagnostics)]),
+      buildElement("footer", { class: "settings-foot" }, [brandLogo(56), buildElement("p", { class: "muted" }, [versionLine()])]),
+    ]),
+  ]);
+  mountScreen(screen);
+  return screen;
+}
