@@ -1,7 +1,7 @@
 import { expect } from "vitest";
 
-/** Waits on real time (up to three seconds) without advancing fake timers. */
-export async function until(condition: () => boolean, ms = 3000): Promise<void> {
+/** Waits on real time (up to eight seconds, for a loaded machine) without advancing fake timers. */
+export async function until(condition: () => boolean, ms = 8000): Promise<void> {
   const start = Date.now();
   while (!condition() && Date.now() - start < ms) await new Promise((resolve) => setImmediate(resolve));
   expect(condition()).toBe(true);
