@@ -75,10 +75,13 @@ export function setConnectionStatus(ctx: ChatContext, status: ConnectionStatus):
   ctx.refreshPills();
 }
 
-/** A tap on the banner retries at once. */
+/**
+ * A tap on the banner retries at once. The text is set after asking the client, whose own
+ * reconnect report would otherwise overwrite it at once; it stays until the next real change.
+ */
 export function retryFromBanner(ctx: ChatContext): void {
   if (ctx.disposed) return;
-  ctx.elements.banner.textContent = `Retrying ${ctx.profile.label}…`;
   ctx.client.ensureConnected();
   void ctx.refreshTaskLists();
+  ctx.elements.banner.textContent = `Retrying ${ctx.profile.label}…`;
 }
