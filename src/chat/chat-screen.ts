@@ -1,38 +1,19 @@
 import { logError, logWarn } from "../diag/log";
 import type { ConnectionEvents } from "../link/live-connection";
-import { createRenderContext } from "../messages/render-context";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable";
 import { platform } from "../platform/platform";
-import { buildElement, mountScreen } from "../ui/dom";
-import {
-  DEFAULT_TASK,
-  findTaskIn,
-  initialChatState,
-  taskTitleIn,
-  type ChatContext,
-  type ChatElements,
-  type ChatScreenOptions,
-} from "./chat-context";
+import { mountScreen } from "../ui/dom";
+import { buildChatContext } from "./build-context";
+import { DEFAULT_TASK, type ChatContext, type ChatScreenOptions } from "./chat-context";
 import "./chat.css";
-import { applyTaskSettings, loadModels, openModeSheet, openModelSheet, refreshPills } from "./model-mode";
 import { attachComposerExtras, syncExtraButtons } from "./composer-extras";
-import { buildComposer, growTextBox, resetTextBox, sendText, submitComposer, updateSendButton, wireComposer } from "./composer";
-import { BANNER_GRACE_MS, retryFromBanner, setConnectionStatus, updateConnectionBanner } from "./connection-banner";
+import { wireComposer } from "./composer";
+import { BANNER_GRACE_MS, setConnectionStatus } from "./connection-banner";
 import { mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
-import { renderMessages, renderScheduler } from "./message-list";
+import { openModeSheet, openModelSheet } from "./model-mode";
 import { handleOutboxFlushed, handleServerEvent } from "./server-events";
-import { cancelSnapshot, scheduleSnapshot } from "./snapshot-emitter";
-import {
-  applyTaskRecord,
-  createTask,
-  openTaskDrawer,
-  openTaskInfo,
-  promptNewTask,
-  refreshTaskChips,
-  refreshTaskLists,
-  switchTask,
-} from "./task-navigation";
-import { buildTopBar, refreshSubtitle, restoreToolActivity, toggleToolActivity } from "./top-bar";
+import { cancelSnapshot } from "./snapshot-emitter";
+import { restoreToolActivity } from "./top-bar";
 
 export type { ChatScreenOptions } from "./chat-context";
 
@@ -131,78 +112,8 @@ function firstLoad(ctx: ChatContext): void {
 }
 
 export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
-  const { client, profile } = options;
-  // The handlers below reach `ctx` and `scheduler`, declared further down; none runs before both exist.
-  const top = buildTopBar(profile, {
-    onTasks: () => ctx.openTaskDrawer(),
-    onAgent: () => options.onOpenAgentPicker(),
-    onVoiceTask: () => ctx.startVoiceTask?.(),
-    onNewTask: () => void ctx.promptNewTask(),
-    onToggleTools: () => toggleToolActivity(ctx),
-    onTaskInfo: () => ctx.openTaskInfo(),
-  });
-  const composer = buildComposer();
-  const banner = buildElement("button", { class: "conn-banner", type: "button", hidden: true, onclick: () => retryFromBanner(ctx) }, ["Connecting…"]);
-  const chips = buildElement("nav", { class: "task-chips", "aria-label": "Recent tasks", hidden: true });
-  const list = buildElement("div", { class: "message-list", role: "region", "aria-label": "Conversation", tabIndex: 0 });
-  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, banner, chips, list, composer.composer]);
-  const elements: ChatElements = {
-    root,
-    subtitle: top.subtitle,
-    statusDot: top.statusDot,
-    banner,
-    chips,
-    list,
-    toolToggle: top.toolToggle,
-    voiceTaskButton: top.voiceTaskButton,
-    ...composer,
-  };
-
-  // 1. The state, from the snapshot when there is one.
-  const ctx: ChatContext = {
-    ...initialChatState(options.initial),
-    options,
-    client,
-    profile,
-    elements,
-    owned: new DisposableStore(),
-    renderContext: createRenderContext(client),
-    renderMessages: () => renderMessages(ctx),
-    scheduleRender: () => scheduler.schedule(),
-    setWorking: (on, text = "", fromTool = false) => {
-      ctx.working = on;
-      ctx.activityText = on ? text : "";
-      ctx.activityFromTool = on && fromTool;
-      ctx.refreshSubtitle();
-      ctx.scheduleRender();
-    },
-    refreshSubtitle: () => refreshSubtitle(ctx),
-    refreshPills: () => refreshPills(ctx),
-    updateConnectionBanner: () => updateConnectionBanner(ctx),
-    scheduleSnapshot: () => scheduleSnapshot(ctx),
-    refreshTaskLists: () => refreshTaskLists(ctx),
-    refreshTaskChips: () => refreshTaskChips(ctx),
-    switchTask: (name) => switchTask(ctx, name),
-    promptNewTask: () => promptNewTask(ctx),
-    createTask: (title) => createTask(ctx, title),
-    openTaskDrawer: () => openTaskDrawer(ctx),
-    openTaskInfo: () => openTaskInfo(ctx),
-    applyTaskRecord: (record) => applyTaskRecord(ctx, record),
-    sendText: (text, task) => sendText(ctx, text, task),
-    applyTaskSettings: (task, changes, confirmed) => applyTaskSettings(ctx, task, changes, confirmed),
-    findTask: (name) => findTaskIn(ctx, name),
-    taskTitle: (name) => taskTitleIn(ctx, name),
-    loadModels: () => loadModels(ctx),
-    onTextInput: () => {
-      growTextBox(ctx.elements.textBox);
-      ctx.updateSendButton();
-    },
-    resetTextBox: () => resetTextBox(ctx),
-    updateSendButton: () => updateSendButton(ctx),
-    submitComposer: () => submitComposer(ctx),
-    handleServerEvent: (event) => handleServerEvent(ctx, event),
-  };
-  const scheduler = renderScheduler(ctx);
+  const ctx = buildChatContext(options);
+  const { client } = options;
 
   // 2. Top bar and pills are built; the stored tool-activity choice arrives when it does.
   restoreToolActivity(ctx);
@@ -244,7 +155,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   ctx.refreshPills();
   ctx.updateSendButton();
   syncExtraButtons(ctx);
-  mountScreen(root);
+  mountScreen(ctx.elements.root);
   guarded("talk link", () => ctx.registerTalk?.());
 
   return {
@@ -252,7 +163,6 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
       if (ctx.disposed) return;
       ctx.disposed = true;
       cancelSnapshot(ctx);
-      scheduler.cancel();
       removeAppHooks(ctx);
       ctx.drawer?.drawer.close();
       ctx.infoPanel?.drawer.close();

@@ -1,0 +1,102 @@
+import { createRenderContext } from "../messages/render-context";
+import { DisposableStore, toDisposable } from "../platform/disposable";
+import { buildElement } from "../ui/dom";
+import { findTaskIn, initialChatState, taskTitleIn, type ChatContext, type ChatElements, type ChatScreenOptions } from "./chat-context";
+import { buildComposer, growTextBox, resetTextBox, sendText, submitComposer, updateSendButton } from "./composer";
+import { retryFromBanner, updateConnectionBanner } from "./connection-banner";
+import { renderMessages, renderScheduler } from "./message-list";
+import { applyTaskSettings, loadModels, refreshPills } from "./model-mode";
+import { handleServerEvent } from "./server-events";
+import { scheduleSnapshot } from "./snapshot-emitter";
+import {
+  applyTaskRecord,
+  createTask,
+  openTaskDrawer,
+  openTaskInfo,
+  promptNewTask,
+  refreshTaskChips,
+  refreshTaskLists,
+  switchTask,
+} from "./task-navigation";
+import { buildTopBar, refreshSubtitle, toggleToolActivity } from "./top-bar";
+
+/**
+ * The screen's elements and its context with every operation bound to it, in the initial state of
+ * the options' snapshot. Nothing is connected, loaded or mounted yet: `ChatScreen` does that.
+ */
+export function buildChatContext(options: ChatScreenOptions): ChatContext {
+  const { client, profile } = options;
+  // The handlers below reach `ctx` and `scheduler`, declared further down; none runs before both exist.
+  const top = buildTopBar(profile, {
+    onTasks: () => ctx.openTaskDrawer(),
+    onAgent: () => options.onOpenAgentPicker(),
+    onVoiceTask: () => ctx.startVoiceTask?.(),
+    onNewTask: () => void ctx.promptNewTask(),
+    onToggleTools: () => toggleToolActivity(ctx),
+    onTaskInfo: () => ctx.openTaskInfo(),
+  });
+  const composer = buildComposer();
+  const banner = buildElement("button", { class: "conn-banner", type: "button", hidden: true, onclick: () => retryFromBanner(ctx) }, ["Connecting…"]);
+  const chips = buildElement("nav", { class: "task-chips", "aria-label": "Recent tasks", hidden: true });
+  const list = buildElement("div", { class: "message-list", role: "region", "aria-label": "Conversation", tabIndex: 0 });
+  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, banner, chips, list, composer.composer]);
+  const elements: ChatElements = {
+    root,
+    subtitle: top.subtitle,
+    statusDot: top.statusDot,
+    banner,
+    chips,
+    list,
+    toolToggle: top.toolToggle,
+    voiceTaskButton: top.voiceTaskButton,
+    ...composer,
+  };
+
+  // 1. The state, from the snapshot when there is one.
+  const ctx: ChatContext = {
+    ...initialChatState(options.initial),
+    options,
+    client,
+    profile,
+    elements,
+    owned: new DisposableStore(),
+    renderContext: createRenderContext(client),
+    renderMessages: () => renderMessages(ctx),
+    scheduleRender: () => scheduler.schedule(),
+    setWorking: (on, text = "", fromTool = false) => {
+      ctx.working = on;
+      ctx.activityText = on ? text : "";
+      ctx.activityFromTool = on && fromTool;
+      ctx.refreshSubtitle();
+      ctx.scheduleRender();
+    },
+    refreshSubtitle: () => refreshSubtitle(ctx),
+    refreshPills: () => refreshPills(ctx),
+    updateConnectionBanner: () => updateConnectionBanner(ctx),
+    scheduleSnapshot: () => scheduleSnapshot(ctx),
+    refreshTaskLists: () => refreshTaskLists(ctx),
+    refreshTaskChips: () => refreshTaskChips(ctx),
+    switchTask: (name) => switchTask(ctx, name),
+    promptNewTask: () => promptNewTask(ctx),
+    createTask: (title) => createTask(ctx, title),
+    openTaskDrawer: () => openTaskDrawer(ctx),
+    openTaskInfo: () => openTaskInfo(ctx),
+    applyTaskRecord: (record) => applyTaskRecord(ctx, record),
+    sendText: (text, task) => sendText(ctx, text, task),
+    applyTaskSettings: (task, changes, confirmed) => applyTaskSettings(ctx, task, changes, confirmed),
+    findTask: (name) => findTaskIn(ctx, name),
+    taskTitle: (name) => taskTitleIn(ctx, name),
+    loadModels: () => loadModels(ctx),
+    onTextInput: () => {
+      growTextBox(ctx.elements.textBox);
+      ctx.updateSendButton();
+    },
+    resetTextBox: () => resetTextBox(ctx),
+    updateSendButton: () => updateSendButton(ctx),
+    submitComposer: () => submitComposer(ctx),
+    handleServerEvent: (event) => handleServerEvent(ctx, event),
+  };
+  const scheduler = renderScheduler(ctx);
+  ctx.owned.add(toDisposable(() => scheduler.cancel()));
+  return ctx;
+}
