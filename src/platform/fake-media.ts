@@ -20,6 +20,8 @@ export class FakeMedia implements MediaService {
   recorder = true;
   failStop = false;
   enumerateFails = false;
+  /** Device ids that are listed but refuse to open (busy or unplugged since). */
+  readonly unavailable = new Set<string>();
   readonly streams: Array<{ deviceId: string; stopped: boolean }> = [];
 
   hasRecorder(): boolean { return this.recorder; }
@@ -31,6 +33,7 @@ export class FakeMedia implements MediaService {
     const id = typeof wanted === "string" ? wanted : wanted?.exact;
     const mic = id ? this.microphones.find((m) => m.deviceId === id) : this.microphones[0];
     if (!mic) throw new DOMException(id ? "Requested device not found" : "No microphone", "NotFoundError");
+    if (this.unavailable.has(mic.deviceId)) throw new DOMException("Could not start audio source", "NotReadableError");
     const record = { deviceId: mic.deviceId, stopped: false };
     this.streams.push(record);
     const track = {

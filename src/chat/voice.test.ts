@@ -1,0 +1,364 @@
+import { describe, expect, it } from "vitest";
+import { fakes } from "../platform/fake-platform";
+import { DisposableStore } from "../platform/disposable";
+import type { ChatContext } from "./chat-context";
+import { control, framesIn, openChat, screen, subtitle, toastTexts, typeMessage, until, untilConnected, useAgent, type OpenChat } from "./testing/chat-fixture";
+import {
+  attachVoice,
+  finishRecording,
+  listMicrophones,
+  nextMicrophone,
+  openRecorder,
+  preferredRecordingType,
+  voiceFileExtension,
+  type Microphone,
+} from "./voice";
+
+const TRANSCRIPT = "Book a table for two at seven";
+const scenario = {
+  sessions: [{ name: "default", updatedAt: "2025-01-01T10:00:00Z" }],
+  messages: {},
+  reply: [{ kind: "message" as const, text: "ok" }],
+  transcription: TRANSCRIPT,
+};
+const agent = useAgent({ scenario });
+
+const threeMics = [
+  { deviceId: "mic-1", label: "Built-in Microphone", bytes: 4000 },
+  { deviceId: "mic-2", label: "Headset", bytes: 4000 },
+  { deviceId: "mic-3", label: "USB Desk Microphone", bytes: 4000 },
+];
+
+function bar(): HTMLElement {
+  return screen().querySelector<HTMLElement>(".recording-bar") as HTMLElement;
+}
+
+function recording(): boolean {
+  return !bar().hidden;
+}
+
+function micName(): string {
+  return bar().querySelector(".rec-mic-name")?.textContent ?? "";
+}
+
+function box(): HTMLTextAreaElement {
+  return screen().querySelector<HTMLTextAreaElement>(".composer-input") as HTMLTextAreaElement;
+}
+
+function actionRowShown(): boolean {
+  return !(screen().querySelector(".composer-actions") as HTMLElement).hidden;
+}
+
+function chats(): Array<{ session: string; content: string }> {
+  return framesIn(agent(), "chat").map((frame) => ({ session: String(frame.sessionName), content: String(frame.content) }));
+}
+
+function streams(): Array<{ deviceId: string; stopped: boolean }> {
+  return fakes().media.streams;
+}
+
+async function connected(): Promise<OpenChat> {
+  const chat = openChat(agent());
+  await untilConnected(agent());
+  return chat;
+}
+
+async function record(button = "Voice"): Promise<void> {
+  control(button).click();
+  await until(() => recording());
+}
+
+function settle(ms = 30): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function voiceText(transcribed: boolean): string {
+  const [upload] = agent().control.uploads();
+  const marker = `[[ATTACHMENT|||type:voice|||url:${upload.webUrl}|||name:${upload.filename}]]`;
+  return transcribed
+    ? `${marker}\n\n[Voice message transcribed: "${TRANSCRIPT}"]\n\nPlease respond to what I said above.`
+    : `${marker}\n\n[Voice message recorded - please listen and respond to what I said]`;
+}
+
+describe("recording rules", () => {
+  it.each([
+    ["audio/webm;codecs=opus", "webm"],
+    ["audio/ogg; codecs=opus", "ogg"],
+    ["audio/mp4", "m4a"],
+    ["AUDIO/MP4", "m4a"],
+    ["audio/wav", "webm"],
+    ["", "webm"],
+  ])("names a recording of type %j with the extension %s", (type, expected) => {
+    expect(voiceFileExtension(new Blob([], { type }))).toBe(expected);
+  });
+
+  it.each([
+    ["webm, ogg and mp4", true, ["audio/webm", "audio/ogg", "audio/mp4"], "audio/webm"],
+    ["ogg and mp4", true, ["audio/mp4", "audio/ogg"], "audio/ogg"],
+    ["only mp4", true, ["audio/mp4"], "audio/mp4"],
+    ["none of the three", true, ["audio/wav"], ""],
+    ["webm without a recorder", false, ["audio/webm"], ""],
+  ])("prefers the right type for a recorder supporting %s", (_label, hasRecorder, supported, expected) => {
+    fakes().media.recorder = hasRecorder;
+    fakes().media.supported = new Set(supported);
+    expect(preferredRecordingType()).toBe(expected);
+  });
+
+  const mics: Microphone[] = [
+    { deviceId: "a", label: "A" },
+    { deviceId: "b", label: "B" },
+    { deviceId: "c", label: "C" },
+  ];
+  it.each([
+    ["the first", "a", "b"],
+    ["the last, wrapping to the first", "c", "a"],
+    ["one not listed", "gone", "a"],
+    ["none reported", undefined, "a"],
+  ])("picks the next microphone after %s", (_label, inUse, expected) => {
+    expect(nextMicrophone(mics, inUse)?.deviceId).toBe(expected);
+  });
+
+  it("lists microphones in order, naming unnamed ones by position, and an empty list on failure", async () => {
+    fakes().media.microphones = [
+      { deviceId: "x", label: "", bytes: 1 },
+      { deviceId: "y", label: "Headset", bytes: 1 },
+      { deviceId: "z", label: "", bytes: 1 },
+    ];
+    expect(await listMicrophones()).toEqual([
+      { deviceId: "x", label: "Microphone 1" },
+      { deviceId: "y", label: "Headset" },
+      { deviceId: "z", label: "Microphone 3" },
+    ]);
+    fakes().media.enumerateFails = true;
+    expect(await listMicrophones()).toEqual([]);
+  });
+});
+
+describe("openRecorder", () => {
+  it("records from exactly the given microphone and releases it when stopped", async () => {
+    fakes().media.supported = new Set(["audio/ogg"]);
+    const handle = await openRecorder("mic-2");
+    expect([handle.deviceId, handle.label, streams()]).toEqual(["mic-2", "Headset", [{ deviceId: "mic-2", stopped: false }]]);
+    const bytes = await handle.stop();
+    expect([bytes.size, bytes.type, streams()[0].stopped]).toEqual([4000, "audio/ogg", true]);
+  });
+
+  it("releases the microphone on cancel", async () => {
+    const handle = await openRecorder(null);
+    handle.cancel();
+    expect(streams()).toEqual([{ deviceId: "mic-1", stopped: true }]);
+  });
+
+  it("yields what was collected, without a type, when the recorder fails to stop, and releases the microphone", async () => {
+    fakes().media.failStop = true;
+    const handle = await openRecorder(null);
+    const bytes = await handle.stop();
+    expect([bytes.size, bytes.type, streams()[0].stopped]).toEqual([0, "", true]);
+  });
+
+  it("fails for a microphone that is not there", async () => {
+    await expect(openRecorder("gone")).rejects.toThrow();
+    expect(streams()).toEqual([]);
+  });
+});
+
+describe("sending a voice message", () => {
+  it("sends the transcribed five-line text to the current task with Send now", async () => {
+    await connected();
+    await record();
+    expect([micName(), bar().querySelector(".rec-time")?.textContent, actionRowShown(), control("Transcribe to text").hidden]).toEqual([
+      "Built-in Microphone",
+      "0:00",
+      false,
+      false,
+    ]);
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+
+    expect(chats()).toEqual([{ session: "default", content: voiceText(true) }]);
+    const [upload] = agent().control.uploads();
+    expect([upload.filename, upload.sessionName, upload.size, upload.contentType]).toEqual([expect.stringMatching(/^voice-\d{13}\.webm$/), "default", 4000, "audio/webm"]);
+    expect([toastTexts(), recording(), actionRowShown(), streams()[0].stopped]).toEqual([["Transcribing…"], false, true, true]);
+    expect(screen().querySelector(".message-list")?.textContent).toContain(TRANSCRIPT);
+  });
+
+  it("puts the transcription into the box after one space with To text, sending nothing", async () => {
+    await connected();
+    typeMessage("Hello");
+    await record();
+    control("Transcribe to text").click();
+    await until(() => box().value !== "Hello");
+
+    expect([box().value, document.activeElement === box(), control("Send").disabled, recording()]).toEqual([`Hello ${TRANSCRIPT}`, true, false, false]);
+    await settle();
+    expect(chats()).toEqual([]);
+  });
+
+  it.each([
+    ["Send now", "Send voice now"],
+    ["To text", "Transcribe to text"],
+  ])("sends the listen request when the agent gives no transcription, for %s", async (_label, button) => {
+    await agent().control.reset({ ...scenario, transcription: "" });
+    await connected();
+    typeMessage("draft");
+    await record();
+    control(button).click();
+    await until(() => chats().length === 1);
+
+    expect(chats()).toEqual([{ session: "default", content: voiceText(false) }]);
+    expect([toastTexts(), box().value]).toEqual([["Transcribing…", "No transcript — sent as voice message"], "draft"]);
+  });
+
+  it("discards a recording without uploading it", async () => {
+    await connected();
+    await record();
+    control("Discard recording").click();
+    expect([recording(), actionRowShown(), streams()[0].stopped]).toEqual([false, true, true]);
+    await settle();
+    expect([agent().control.uploads(), toastTexts()]).toEqual([[], []]);
+  });
+
+  it.each([
+    ["fewer than 1000 bytes were recorded", () => (fakes().media.microphones = [{ deviceId: "quiet", label: "Quiet", bytes: 999 }])],
+    ["the recorder fails to stop", () => (fakes().media.failStop = true)],
+  ])("refuses the recording when %s", async (_label, arrange) => {
+    arrange();
+    await connected();
+    await record();
+    control("Send voice now").click();
+    await until(() => toastTexts().length === 1);
+    expect(toastTexts()).toEqual(["Nothing was recorded. Tap the mic name while recording to switch microphone."]);
+    expect([recording(), streams()[0].stopped]).toEqual([false, true]);
+    await settle();
+    expect(agent().control.uploads()).toEqual([]);
+  });
+
+  it("reports a failed upload and is ready to record again", async () => {
+    await connected();
+    agent().control.setModes({ upload: "fail" });
+    await record();
+    control("Send voice now").click();
+    await until(() => toastTexts().length === 2);
+    expect([toastTexts(), recording(), chats()]).toEqual([["Transcribing…", "Voice upload failed. Check your connection and try again."], false, []]);
+    await record();
+    expect(streams().length).toBe(2);
+  });
+
+  it("reports a recording whose stop fails as failed", async () => {
+    const actionRow = document.createElement("div");
+    document.body.append(actionRow);
+    const owned = new DisposableStore();
+    const voice = attachVoice({ elements: { actionRow }, owned, disposed: false } as unknown as ChatContext);
+    voice.recording = { stop: () => Promise.reject(new Error("device lost")), cancel: () => undefined };
+    voice.bar.show(false);
+    await finishRecording(voice, "send");
+    expect([toastTexts(), voice.bar.el.hidden, voice.recording, voice.busy]).toEqual([["Recording failed"], true, null, false]);
+    owned.dispose();
+  });
+});
+
+describe("microphones", () => {
+  it("says so when neither the stored nor the default microphone opens", async () => {
+    await fakes().preferences.set("micDeviceId", "mic-9");
+    fakes().media.microphones = [];
+    await connected();
+    control("Voice").click();
+    await until(() => toastTexts().length === 1);
+    expect([toastTexts(), recording(), actionRowShown()]).toEqual([["Microphone unavailable"], false, true]);
+  });
+
+  it("falls back to the default microphone without a word when the stored one is gone", async () => {
+    await fakes().preferences.set("micDeviceId", "unplugged");
+    await connected();
+    await record();
+    expect([micName(), streams(), toastTexts()]).toEqual(["Built-in Microphone", [{ deviceId: "mic-1", stopped: false }], []]);
+  });
+
+  it("switches from the third microphone to the first, stores it, and opens it first next time", async () => {
+    fakes().media.microphones = threeMics;
+    await fakes().preferences.set("micDeviceId", "mic-3");
+    await connected();
+    await record();
+    expect(micName()).toBe("USB Desk Microphone");
+
+    control("Switch microphone").click();
+    await until(() => micName() === "Built-in Microphone");
+    expect([toastTexts(), fakes().preferences.data.get("micDeviceId"), streams()]).toEqual([
+      ["Using Built-in Microphone"],
+      "mic-1",
+      [
+        { deviceId: "mic-3", stopped: true },
+        { deviceId: "mic-1", stopped: false },
+      ],
+    ]);
+
+    control("Discard recording").click();
+    await record();
+    expect(streams().at(-1)).toEqual({ deviceId: "mic-1", stopped: false });
+  });
+
+  it("keeps recording when there is no other microphone", async () => {
+    fakes().media.microphones = [threeMics[0]];
+    await connected();
+    await record();
+    control("Switch microphone").click();
+    await until(() => toastTexts().length === 1);
+    expect([toastTexts(), recording(), streams()]).toEqual([["No other microphone found"], true, [{ deviceId: "mic-1", stopped: false }]]);
+  });
+
+  it("ends the recording when the next microphone does not open", async () => {
+    fakes().media.unavailable.add("mic-2");
+    await connected();
+    await record();
+    control("Switch microphone").click();
+    await until(() => toastTexts().length === 1);
+    expect([toastTexts(), recording(), actionRowShown(), streams().every((s) => s.stopped)]).toEqual([["Couldn't switch microphone"], false, true, true]);
+    expect(fakes().preferences.data.has("micDeviceId")).toBe(false);
+  });
+
+  it("releases the microphone when the chat screen goes", async () => {
+    const chat = await connected();
+    await record();
+    chat.handle.dispose();
+    expect([streams()[0].stopped, document.querySelector(".recording-bar")]).toEqual([true, null]);
+  });
+});
+
+describe("a new voice task", () => {
+  it("creates a task, switches to it and sends the voice message there", async () => {
+    await connected();
+    const before = new Set(agent().control.tasks().map((task) => task.name));
+    await record("New voice task");
+    expect(control("Transcribe to text").hidden).toBe(true);
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+
+    const created = agent().control.tasks().filter((task) => !before.has(task.name));
+    expect(created).toHaveLength(1);
+    const name = created[0].name;
+    expect(chats()).toEqual([{ session: name, content: voiceText(true) }]);
+    expect([toastTexts()[0], agent().control.uploads()[0].sessionName]).toEqual(["Creating task…", name]);
+    expect(subtitle()).not.toBe("General");
+    expect(screen().querySelector(".message-list")?.textContent).toContain(TRANSCRIPT);
+  });
+
+  it("ignores the mic buttons while recording and while the upload runs", async () => {
+    await connected();
+    agent().control.setModes({ upload: "slow", uploadDelayMs: 300 });
+    await record();
+    control("Voice").click();
+    control("New voice task").click();
+    await settle();
+    expect(streams()).toHaveLength(1);
+
+    control("Send voice now").click();
+    await until(() => bar().classList.contains("busy"));
+    expect([control("Send voice now").disabled, control("Discard recording").disabled]).toEqual([true, true]);
+    control("Voice").click();
+    control("New voice task").click();
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    await settle();
+    expect([streams(), agent().control.uploads().length, chats().length, recording()]).toEqual([[{ deviceId: "mic-1", stopped: true }], 1, 1, false]);
+  });
+});
