@@ -1,33 +1,18 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
+import { describe, expect, it } from "vitest";
+import { connectThroughScreen, useJourneys } from "./harness";
 
-let browser: Browser;
-let journey: Journey | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
+const journeys = useJourneys();
 
 describe("first run in the browser", () => {
   it("boots the built app on the connect screen without console errors", async () => {
-    journey = await newJourney(browser);
-    await journey.page.goto(journey.appUrl);
-    await expect.poll(() => journey!.page.getByRole("heading", { name: "Connect your Agent" }).isVisible(), { timeout: 10000 }).toBe(true);
-    expect(journey.consoleErrors).toEqual([]);
+    const { page, appUrl, consoleErrors } = await journeys.open();
+    await page.goto(appUrl);
+    await expect.poll(() => page.getByRole("heading", { name: "Connect your Agent" }).isVisible(), { timeout: 10000 }).toBe(true);
+    expect(consoleErrors).toEqual([]);
   });
 
   it("signs in to the local agent from the connect screen and opens the chat with a live socket", async () => {
-    journey = await newJourney(browser);
+    const journey = await journeys.open();
     const { page, agent } = journey;
     await page.goto(journey.appUrl);
     await connectThroughScreen(journey);

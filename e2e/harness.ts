@@ -1,6 +1,7 @@
 import { accessSync, constants } from "node:fs";
 import { delimiter, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
 import { startAgent } from "../tools/agent/server";
 import type { AgentOptions, RunningAgent } from "../tools/agent/types";
 import { startStaticServer, type StaticServer } from "./static-server";
@@ -144,4 +145,37 @@ export async function connectThroughScreen(journey: Journey, credentials: { pass
   if (credentials.username !== undefined) await page.getByLabel("Email").fill(credentials.username);
   await page.getByLabel("Password", { exact: true }).fill(credentials.password ?? agent.password);
   await page.getByRole("button", { name: "Connect", exact: true }).click();
+}
+
+export interface JourneySuite {
+  browser(): Browser;
+  /** A journey that is closed after the test that opened it. */
+  open(options?: JourneyOptions): Promise<Journey>;
+}
+
+/** One browser for the file and journeys closed after each test: the hooks every journey file needs. */
+export function useJourneys(): JourneySuite {
+  let browser: Browser | null = null;
+  const opened: Journey[] = [];
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    for (const journey of opened.splice(0)) await journey.close();
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  const current = (): Browser => {
+    if (!browser) throw new Error("the browser starts in beforeAll; open journeys inside tests");
+    return browser;
+  };
+  return {
+    browser: current,
+    async open(options) {
+      const journey = await newJourney(current(), options);
+      opened.push(journey);
+      return journey;
+    },
+  };
 }

@@ -1,3 +1,4 @@
+import { afterAll, beforeAll, beforeEach } from "vitest";
 import WebSocket from "ws";
 import { startAgent } from "./server";
 import type { AgentOptions, RunningAgent } from "./types";
@@ -39,6 +40,26 @@ export async function login(agent: RunningAgent, body: Record<string, unknown> =
 
 export async function quietAgent(options: AgentOptions = {}): Promise<RunningAgent> {
   return startAgent({ replyDelayMs: 0, ...options });
+}
+
+export interface AgentFixture {
+  agent: RunningAgent;
+  /** A fresh token, signed in before each test. */
+  token: string;
+}
+
+/** One agent for the file, reset to its scenario and signed in again before every test. */
+export function useAgent(options: AgentOptions = {}): AgentFixture {
+  const fixture = {} as AgentFixture;
+  beforeAll(async () => {
+    fixture.agent = await quietAgent(options);
+  });
+  afterAll(() => fixture.agent?.close());
+  beforeEach(async () => {
+    await fixture.agent.control.reset();
+    fixture.token = await login(fixture.agent);
+  });
+  return fixture;
 }
 
 export type Event = Record<string, unknown> & { type: string };

@@ -1,17 +1,14 @@
 // @vitest-environment node
 import { TOTP, Secret } from "otpauth";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { call, json, login, quietAgent } from "./agent-testing";
+import { beforeEach, describe, expect, it } from "vitest";
+import { call, json, login, useAgent } from "./agent-testing";
 import { MAX_LOGIN_FAILURES } from "./auth";
 import type { RunningAgent } from "./types";
 
 let agent: RunningAgent;
 
-beforeAll(async () => {
-  agent = await quietAgent({ password: "s3cret pass" });
-});
-afterAll(() => agent.close());
-beforeEach(() => agent.control.reset());
+const fixture = useAgent({ password: "s3cret pass" });
+beforeEach(() => ({ agent } = fixture));
 
 function postLogin(body: unknown, headers: Record<string, string> = {}) {
   return call(agent, "/api/auth/login", { method: "POST", body: typeof body === "string" ? body : json(body), headers });

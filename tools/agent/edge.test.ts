@@ -1,20 +1,14 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { call, login, openSocket, quietAgent } from "./agent-testing";
+import { beforeEach, describe, expect, it } from "vitest";
+import { call, openSocket, quietAgent, useAgent } from "./agent-testing";
 import { safeReturnPath } from "./edge";
 import type { RunningAgent } from "./types";
 
 let agent: RunningAgent;
 let token: string;
 
-beforeAll(async () => {
-  agent = await quietAgent();
-});
-afterAll(() => agent.close());
-beforeEach(async () => {
-  await agent.control.reset();
-  token = await login(agent);
-});
+const fixture = useAgent();
+beforeEach(() => ({ agent, token } = fixture));
 
 function cookieOf(res: { headers: Headers }): string {
   return (res.headers.get("set-cookie") ?? "").split(";")[0];

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { crc32 as zlibCrc32, inflateSync } from "node:zlib";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { call, login, quietAgent } from "./agent-testing";
+import { beforeEach, describe, expect, it } from "vitest";
+import { call, login, useAgent } from "./agent-testing";
 import { fileTypeOf, storedFileName } from "./file-routes";
 import { demoPicture } from "./png";
 import type { RunningAgent } from "./types";
@@ -9,14 +9,8 @@ import type { RunningAgent } from "./types";
 let agent: RunningAgent;
 let token: string;
 
-beforeAll(async () => {
-  agent = await quietAgent();
-});
-afterAll(() => agent.close());
-beforeEach(async () => {
-  await agent.control.reset();
-  token = await login(agent);
-});
+const fixture = useAgent();
+beforeEach(() => ({ agent, token } = fixture));
 
 function form(file: File | null, sessionName?: string): FormData {
   const data = new FormData();

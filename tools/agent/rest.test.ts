@@ -1,19 +1,13 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { call, json, login, quietAgent } from "./agent-testing";
+import { beforeEach, describe, expect, it } from "vitest";
+import { call, json, quietAgent, useAgent } from "./agent-testing";
 import type { RunningAgent, TaskRecord } from "./types";
 
 let agent: RunningAgent;
 let token: string;
 
-beforeAll(async () => {
-  agent = await quietAgent({ allowedOrigins: ["http://app.example:5173"] });
-});
-afterAll(() => agent.close());
-beforeEach(async () => {
-  await agent.control.reset();
-  token = await login(agent);
-});
+const fixture = useAgent({ allowedOrigins: ["http://app.example:5173"] });
+beforeEach(() => ({ agent, token } = fixture));
 
 function names(body: unknown): string[] {
   return (body as { sessions: TaskRecord[] }).sessions.map((t) => t.name);

@@ -10,10 +10,16 @@ import { edgeSignInPage, originDownPage } from "./pages";
 import { isReplying, queueReply, stopReply } from "./replies";
 import { broadcastSessions, recordFrame, sendEvent } from "./socket-hub";
 import { appendMessage, ensureTask, newId, recentMessages, updateTaskFields } from "./task-store";
+import type { ModelInfo } from "./types";
 
 /** "/ws": the upgrade with its refusals, and the client messages. */
 
-const PERMISSION_MODES = ["default", "auto", "bypass"];
+const PERMISSION_MODES: readonly string[] = ["default", "auto", "bypass"];
+
+/** The modes a model allows; a model that names none allows all three. */
+function supportedModes(model: ModelInfo | undefined): readonly string[] {
+  return model?.supportedPermissionModes?.length ? model.supportedPermissionModes : PERMISSION_MODES;
+}
 const MAX_FRAME_BYTES = 1024 * 1024;
 
 export function createSocketServer(ctx: AgentContext): WebSocketServer {
@@ -174,7 +180,7 @@ function setModel(ctx: AgentContext, live: LiveSocket, sessionName: string, mode
   }
   const task = ensureTask(ctx.store, sessionName, live.email);
   task.modelAlias = entry.alias;
-  const supported = entry.supportedPermissionModes?.length ? entry.supportedPermissionModes : PERMISSION_MODES;
+  const supported = supportedModes(entry);
   const changes: Record<string, unknown>[] = [{ type: "model_changed", sessionName, alias: entry.alias }];
   // A mode the new model does not allow falls back to the safest one it does.
   if (task.permissionMode && !supported.includes(task.permissionMode)) {
@@ -193,7 +199,7 @@ function setPermissionMode(ctx: AgentContext, live: LiveSocket, sessionName: str
   }
   const task = ensureTask(ctx.store, sessionName, live.email);
   const model = ctx.scenario.models.find((m) => m.alias === task.modelAlias);
-  if (model?.supportedPermissionModes?.length && !model.supportedPermissionModes.includes(mode)) {
+  if (model && !supportedModes(model).includes(mode)) {
     sendError(ctx, live, `${model.label} does not support the ${mode} mode`, sessionName);
     return;
   }

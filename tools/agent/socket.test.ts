@@ -1,6 +1,6 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { call, login, openSocket, quietAgent, type Event, type TestSocket } from "./agent-testing";
+import { beforeEach, describe, expect, it } from "vitest";
+import { call, type Event, openSocket, type TestSocket, useAgent } from "./agent-testing";
 import { createAuthState, issueTicket, redeemTicket, TICKET_TTL_MS } from "./auth";
 import { demoScenario } from "./demo-scenario";
 import { splitChunks } from "./replies";
@@ -10,14 +10,10 @@ let agent: RunningAgent;
 let token: string;
 const sockets: TestSocket[] = [];
 
-beforeAll(async () => {
-  agent = await quietAgent();
-});
-afterAll(() => agent.close());
-beforeEach(async () => {
+const fixture = useAgent();
+beforeEach(() => {
+  ({ agent, token } = fixture);
   for (const s of sockets.splice(0)) s.ws.terminate();
-  await agent.control.reset();
-  token = await login(agent);
 });
 
 async function ticket(): Promise<string> {

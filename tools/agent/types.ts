@@ -1,30 +1,9 @@
 /** Shapes shared by the local agent's modules: the scenario, the modes, the control and the server handle. */
 
-/** One task as the agent keeps it; extra fields pass through to the wire untouched. */
-export interface TaskRecord {
-  name: string;
-  title?: string;
-  status?: "active" | "done" | "needs_attention";
-  archived?: boolean;
-  origin?: "user" | "auto" | "scheduled";
-  processing?: boolean;
-  processingStatus?: string;
-  clientName?: string | null;
-  clientId?: string | null;
-  projectName?: string | null;
-  projectId?: string | null;
-  tags?: string[];
-  note?: string | null;
-  createdBy?: string;
-  createdByEmail?: string;
-  assignedToEmail?: string;
-  createdAt?: string;
-  updatedAt?: string;
-  lastMessageAt?: string;
-  modelAlias?: string;
-  permissionMode?: string;
-  [extra: string]: unknown;
-}
+import type { ModelEntry, SessionFile, SessionRecord } from "../../src/link/wire-types";
+
+/** A task as the agent keeps it is the record the app reads (extra fields pass through). */
+export type TaskRecord = SessionRecord;
 
 /** One stored message of a task, in the agent's wire form. */
 export interface StoredMessage {
@@ -35,14 +14,8 @@ export interface StoredMessage {
   metadata?: { toolName?: string; toolInput?: Record<string, unknown>; [extra: string]: unknown };
 }
 
-/** A file of a task as the task's file list shows it. */
-export interface TaskFileEntry {
-  name: string;
-  /** Relative to the data folder, or "media/{name}" for the media store. */
-  path: string;
-  size?: number;
-  modifiedAt?: string;
-}
+/** A file of a task as the task's file list shows it; `path` is relative to the data folder, or "media/{name}". */
+export type TaskFileEntry = SessionFile;
 
 /** A stored blob: the media store and the data folder hold these. Give `text` or `base64`. */
 export interface StoredBlob {
@@ -61,17 +34,7 @@ export interface RegistryItem {
   [extra: string]: unknown;
 }
 
-export interface ModelInfo {
-  alias: string;
-  label: string;
-  description: string;
-  detail: string;
-  recommended: boolean;
-  available: boolean;
-  supportedPermissionModes?: string[];
-  upsellUrl?: string;
-  [extra: string]: unknown;
-}
+export type ModelInfo = ModelEntry;
 
 export interface AgentUser {
   email: string;
