@@ -1,4 +1,5 @@
 // @vitest-environment node
+import { connect } from "node:net";
 import { beforeEach, describe, expect, it } from "vitest";
 import { call, json, quietAgent, useAgent } from "./agent-testing";
 import type { RunningAgent, TaskRecord } from "./types";
@@ -29,6 +30,17 @@ describe("credentials", () => {
   ])("%s %s answers 401 JSON without credentials", async (method, path) => {
     const answer = await call(agent, path, { method, body: method === "GET" ? undefined : "{}" });
     expect([answer.status, answer.body, answer.headers.get("content-type")]).toEqual([401, { error: "Unauthorized" }, "application/json; charset=utf-8"]);
+  });
+
+  it("survives garbage on the wire and broken percent-encoding, and keeps answering", async () => {
+    await new Promise<void>((resolve) => {
+      const raw = connect(agent.port, "127.0.0.1", () => raw.end("NOT HTTP AT ALL\r\n\r\n"));
+      raw.on("close", () => resolve());
+      raw.on("error", () => resolve());
+    });
+    const broken = await call(agent, "/api/sessions/%E0%A4%A/messages", { token });
+    expect([broken.status, broken.body]).toEqual([404, { error: "Session not found" }]);
+    expect((await call(agent, "/api/auth/verify", { token })).status).toBe(200);
   });
 
   it("answers unknown paths and wrong methods the way a server does", async () => {
