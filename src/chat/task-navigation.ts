@@ -2,7 +2,7 @@ import { logInfo, logWarn } from "../diag/log";
 import { isUnreachable } from "../link/request";
 import type { SessionFile, SessionRecord } from "../link/wire-types";
 import { fileApiPath, saveAndShare } from "../messages/download";
-import { recordTitle, splitUserAuto } from "../tasks/list-model";
+import { recordTitle, splitUserAuto, type TaskListFreshness } from "../tasks/list-model";
 import { STALE_AFTER_MS, taskDrawer } from "../tasks/task-drawer";
 import { taskInfoPanel } from "../tasks/task-info-panel";
 import { buildElement } from "../ui/dom";
@@ -200,9 +200,9 @@ export async function downloadTaskFile(ctx: ChatContext, file: SessionFile): Pro
 }
 
 /** The drawer refreshes as it opens unless the socket is open and the list is recent and sound. */
-export function drawerNeedsRefresh(ctx: ChatContext, now: number = Date.now()): boolean {
-  const { error, at } = ctx.freshness;
-  return !ctx.client.isConnected() || error !== null || at === 0 || now - at > STALE_AFTER_MS;
+export function drawerNeedsRefresh(socketOpen: boolean, freshness: TaskListFreshness, now: number = Date.now()): boolean {
+  const { error, at } = freshness;
+  return !socketOpen || error !== null || at === 0 || now - at > STALE_AFTER_MS;
 }
 
 export function openTaskDrawer(ctx: ChatContext): void {
@@ -220,7 +220,7 @@ export function openTaskDrawer(ctx: ChatContext): void {
       ctx.client.ensureConnected();
       await ctx.refreshTaskLists();
     },
-    refreshOnOpen: drawerNeedsRefresh(ctx),
+    refreshOnOpen: drawerNeedsRefresh(ctx.client.isConnected(), ctx.freshness),
     onSelect: (name) => {
       close();
       void ctx.switchTask(name);

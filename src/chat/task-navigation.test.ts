@@ -1,0 +1,300 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { resetLogForTests } from "../diag/log";
+import { AgentClient } from "../link/agent-client";
+import { logTexts } from "../link/testing/log-lines";
+import { json, startScriptedServer, type ScriptedServer } from "../link/testing/scripted-server";
+import type { SessionRecord } from "../link/wire-types";
+import { mountScreen } from "../ui/dom";
+import { buildChatContext } from "./build-context";
+import type { ChatContext } from "./chat-context";
+import { chipTasks, drawerNeedsRefresh, knownTags } from "./task-navigation";
+import { chatScenario, chipTexts, framesIn, openChat, subtitle, testProfile, toastTexts, until, untilConnected, useAgent } from "./testing/chat-fixture";
+
+const agent = useAgent();
+const contexts: ChatContext[] = [];
+let scripted: ScriptedServer | null = null;
+
+afterEach(async () => {
+  for (const ctx of contexts.splice(0)) {
+    ctx.disposed = true;
+    ctx.owned.dispose();
+    ctx.client.disconnect();
+  }
+  await scripted?.close();
+  scripted = null;
+  resetLogForTests();
+});
+
+/** A chat context on a signed-in client, mounted but not connected. */
+function context(url = agent().url, token: string | null = agent().control.issueToken()): ChatContext {
+  const client = new AgentClient(url, token);
+  const ctx = buildChatContext({ client, profile: testProfile(url), onOpenAgentPicker: () => undefined, onOpenSettings: () => undefined, onSnapshot: () => undefined });
+  mountScreen(ctx.elements.root);
+  contexts.push(ctx);
+  return ctx;
+}
+
+function sessionRequests(): number {
+  return agent().control.requests().filter((r) => r.method === "GET" && r.path === "/api/sessions").length;
+}
+
+function chips(ctx: ChatContext): string[] {
+  return [...ctx.elements.chips.querySelectorAll(".task-chip")].map((chip) => (chip.classList.contains("current") ? `[${chip.textContent}]` : chip.textContent ?? ""));
+}
+
+const day = (n: number): string => `2025-03-${String(n).padStart(2, "0")}T10:00:00Z`;
+
+describe("refreshTaskLists", () => {
+  it("runs once more after any number of requests during a run, releasing every caller at its end", async () => {
+    const ctx = context();
+    agent().control.setModes({ delayMs: 150 });
+    const first = ctx.refreshTaskLists();
+    const joined = [1, 2, 3, 4, 5].map(() => ctx.refreshTaskLists());
+    expect(joined.every((p) => p === first)).toBe(true);
+    await Promise.all(joined);
+    // Released when the first run ended, while the one re-run is going.
+    expect([ctx.runningRefresh !== null, ctx.freshness.loading, sessionRequests()]).toEqual([true, true, 2]);
+    await ctx.runningRefresh;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect([sessionRequests(), ctx.runningRefresh, ctx.freshness.loading, ctx.freshness.error]).toEqual([4, null, false, null]);
+    expect(ctx.sessions.map((t) => t.name)).toEqual(["default", "alpha"]);
+  });
+
+  it("counts the refresh as done when only the archived list fails, and keeps the old archive", async () => {
+    scripted = await startScriptedServer((req) =>
+      req.url.includes("archived") ? json(500, { error: "boom" }) : json(200, { sessions: [{ name: "default" }, { name: "x", origin: "user" }] }),
+    );
+    const ctx = context(scripted.url, "t");
+    ctx.archivedSessions = [{ name: "old", archived: true }];
+    ctx.autoSessions = [{ name: "auto-1" }];
+    await ctx.refreshTaskLists();
+    expect([ctx.sessions.length, ctx.archivedSessions, ctx.autoSessions, ctx.freshness.error, ctx.freshness.at > 0]).toEqual([2, [{ name: "old", archived: true }], [], null, true]);
+    expect(logTexts()).toContain("task list: 2 active, ? archived");
+  });
+
+  it("keeps the lists and notes the error when the agent cannot be reached", async () => {
+    scripted = await startScriptedServer();
+    const url = scripted.url;
+    await scripted.close();
+    scripted = null;
+    const ctx = context(url, "t");
+    ctx.sessions = [{ name: "kept" }];
+    await ctx.refreshTaskLists();
+    expect([ctx.sessions, ctx.freshness.error, ctx.freshness.at, toastTexts()]).toEqual([[{ name: "kept" }], "unreachable", 0, []]);
+    expect(logTexts()).toContain("task list refresh failed: unreachable");
+  });
+
+  it("changes nothing and runs no more once the screen is disposed", async () => {
+    const ctx = context();
+    agent().control.setModes({ delayMs: 100 });
+    const run = ctx.refreshTaskLists();
+    void ctx.refreshTaskLists();
+    ctx.disposed = true;
+    await run;
+    await new Promise((resolve) => setTimeout(resolve, 250));
+    expect([ctx.sessions, sessionRequests()]).toEqual([[], 2]);
+  });
+});
+
+describe("chips", () => {
+  const users: SessionRecord[] = [1, 2, 3, 4, 5, 6, 7].map((n) => ({ name: `u${n}`, title: `User ${n}`, lastMessageAt: day(10 + n) }));
+
+  it.each<[string, Partial<ChatContext>, string[]]>([
+    [
+      "the current task older than the six most recent comes first, highlighted",
+      { current: "default", sessions: [{ name: "default", updatedAt: day(1) }, ...users] },
+      ["[General]", "User 7", "User 6", "User 5", "User 4", "User 3", "User 2"],
+    ],
+    [
+      "archived, automatic and scheduled tasks never show, except the current task",
+      {
+        current: "sched",
+        sessions: [
+          { name: "a", title: "A", lastMessageAt: day(2) },
+          { name: "gone", archived: true, lastMessageAt: day(30) },
+          { name: "bot", origin: "auto", lastMessageAt: day(30) },
+          { name: "sched", title: "Nightly", origin: "scheduled", lastMessageAt: day(30) },
+        ],
+        autoSessions: [{ name: "from-auto-list", lastMessageAt: day(30) }],
+      },
+      ["[Nightly]", "A"],
+    ],
+    ["a current task that no list holds gets no chip", { current: "ghost", sessions: [{ name: "a", title: "A" }] }, ["A"]],
+    [
+      "the time is the last message, else the last change; equal or unreadable times keep list order",
+      { current: "z", sessions: [{ name: "p", title: "P", updatedAt: "junk" }, { name: "q", title: "Q", createdAt: day(20) }, { name: "r", title: "R", updatedAt: day(3) }] },
+      ["R", "P", "Q"],
+    ],
+  ])("%s", (_name, state, expected) => {
+    const ctx = context();
+    Object.assign(ctx, state);
+    ctx.refreshTaskChips();
+    expect([chips(ctx), ctx.elements.chips.hidden]).toEqual([expected, false]);
+  });
+
+  it("hides the row when there is nothing to show", () => {
+    const ctx = context();
+    ctx.refreshTaskChips();
+    expect([chipTasks(ctx), ctx.elements.chips.hidden]).toEqual([[], true]);
+  });
+
+  it("loads the current task again when its chip is tapped", async () => {
+    const ctx = context();
+    ctx.sessions = [{ name: "default" }];
+    ctx.refreshTaskChips();
+    agent().control.clearRecords();
+    ctx.elements.chips.querySelector<HTMLButtonElement>(".task-chip")?.click();
+    await until(() => agent().control.requests().some((r) => r.path === "/api/sessions/default/messages"));
+  });
+});
+
+describe("switchTask", () => {
+  function subscribed(): unknown[] {
+    return framesIn(agent(), "subscribe").map((frame) => frame.sessionName);
+  }
+
+  it("drops the answer of a task that is no longer current", async () => {
+    await agent().control.reset(
+      chatScenario({
+        sessions: [{ name: "default" }, { name: "b" }, { name: "c" }],
+        messages: { b: [{ id: "b1", role: "user", content: "from b", timestamp: day(1) }], c: [{ id: "c1", role: "user", content: "from c", timestamp: day(1) }] },
+        modes: { delayMs: 200, delayPaths: ["/api/sessions/b/"] },
+      }),
+    );
+    const ctx = context();
+    ctx.client.connect({});
+    await until(() => ctx.client.isConnected());
+    const toB = ctx.switchTask("b");
+    await ctx.switchTask("c");
+    expect([ctx.current, ctx.messages.map((m) => m.id), subtitle()]).toEqual(["c", ["c1"], "c"]);
+    await toB;
+    await until(() => subscribed().includes("c"));
+    expect([ctx.messages.map((m) => m.id), subscribed()]).toEqual([["c1"], ["c"]]);
+  });
+
+  it("shows the queued messages of a task whose fetch fails and still subscribes to it", async () => {
+    const ctx = context();
+    ctx.client.sendChat("nowhere", "queued for it", "q1");
+    ctx.working = true;
+    await ctx.switchTask("nowhere");
+    expect([ctx.current, ctx.working, ctx.messages.map((m) => [m.content, m.pending])]).toEqual(["nowhere", false, [["queued for it", true]]]);
+    // The subscription waits in the client for the socket to open.
+    ctx.client.connect({});
+    await until(() => subscribed().includes("nowhere"));
+  });
+});
+
+describe("creating a task", () => {
+  async function createThrough(title: string): Promise<void> {
+    document.querySelector<HTMLButtonElement>('button[aria-label="New task"]')?.click();
+    const field = document.querySelector<HTMLInputElement>(".prompt-card input");
+    if (!field) throw new Error("no prompt");
+    expect(field.placeholder).toBe("Leave blank to auto-name");
+    field.value = title;
+    [...document.querySelectorAll<HTMLButtonElement>(".prompt-card button")].find((b) => b.textContent === "Create")?.click();
+  }
+
+  it("opens a new task under the given name", async () => {
+    openChat(agent());
+    await untilConnected(agent());
+    await createThrough("weekly-report");
+    await until(() => subtitle() === "weekly-report" && framesIn(agent(), "subscribe").some((f) => f.sessionName === "weekly-report"));
+    const created = agent().control.requests().find((r) => r.method === "POST" && r.path === "/api/sessions");
+    expect(created?.body).toEqual({ name: "weekly-report", source: "app" });
+  });
+
+  it("lets the agent name a task left blank", async () => {
+    openChat(agent());
+    await untilConnected(agent());
+    await createThrough("");
+    await until(() => subtitle().startsWith("session-"));
+  });
+
+  it.each([
+    ["a name the agent already has", "alpha", {}, "A task with that name already exists"],
+    ["any other refusal", "fine-name", { originDown: true }, "Couldn't create task"],
+  ])("stays where it was for %s", async (_name, title, modes, toast) => {
+    openChat(agent());
+    await untilConnected(agent());
+    agent().control.setModes(modes);
+    await createThrough(title);
+    await until(() => toastTexts().includes(toast));
+    expect([subtitle(), document.querySelector(".prompt-card")]).toEqual(["General", null]);
+  });
+
+  it("sets the title when the agent kept another one", async () => {
+    scripted = await startScriptedServer((req) => (req.method === "POST" ? json(201, { name: "n-1", title: "n-1" }) : json(200, { name: "n-1", title: "Report" })));
+    const ctx = context(scripted.url, "t");
+    expect(await ctx.createTask("Report")).toBe("n-1");
+    const patch = scripted.seen.find((r) => r.method === "PATCH");
+    expect([patch?.url, patch && JSON.parse(patch.body)]).toEqual(["/api/sessions/n-1", { title: "Report" }]);
+  });
+});
+
+describe("the drawer and the info panel", () => {
+  it("opens the drawer without a refresh on a fresh list and switches on a tap", async () => {
+    openChat(agent());
+    await untilConnected(agent());
+    await until(() => agent().control.requests().filter((r) => r.path === "/api/sessions").length >= 2);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const before = sessionRequests();
+    document.querySelector<HTMLButtonElement>('button[aria-label="Tasks"]')?.click();
+    const row = [...document.querySelectorAll<HTMLElement>(".drawer button")].find((b) => b.textContent?.includes("Alpha task"));
+    expect(sessionRequests()).toBe(before);
+    row?.click();
+    expect(subtitle()).toBe("Alpha task");
+    await until(() => framesIn(agent(), "subscribe").some((f) => f.sessionName === "alpha"));
+  });
+
+  it("gives the panel a record of only the name when no list holds the task", () => {
+    const ctx = context();
+    ctx.current = "ghost";
+    ctx.openTaskInfo();
+    const field = document.querySelector<HTMLInputElement>(".drawer input[placeholder='ghost']");
+    expect(field?.value).toBe("");
+    expect(ctx.infoPanel).not.toBeNull();
+    ctx.infoPanel?.drawer.close();
+    expect(ctx.infoPanel).toBeNull();
+  });
+
+  it("takes a renamed task from the panel into the chips and the subtitle, then reloads the lists", async () => {
+    const chat = openChat(agent());
+    await untilConnected(agent());
+    [...document.querySelectorAll<HTMLButtonElement>(".task-chip")].find((c) => c.textContent === "Alpha task")?.click();
+    document.querySelector<HTMLButtonElement>('button[aria-label="Task info"]')?.click();
+    const field = document.querySelector<HTMLInputElement>(".drawer input[placeholder='alpha']");
+    if (!field) throw new Error("no name field");
+    field.value = "Renamed";
+    field.dispatchEvent(new Event("input", { bubbles: true }));
+    agent().control.clearRecords();
+    [...document.querySelectorAll<HTMLButtonElement>(".drawer button")].find((b) => b.textContent === "Save")?.click();
+    await until(() => subtitle() === "Renamed");
+    expect(chipTexts()).toContain("[Renamed]");
+    await until(() => sessionRequests() >= 1);
+    expect(chat.client.isConnected()).toBe(true);
+  });
+});
+
+describe("drawerNeedsRefresh", () => {
+  const now = 1_000_000;
+  it.each([
+    ["a sound list of 20 s with the socket open", false, true, { loading: false, error: null, at: now - 20_000 }],
+    ["a list of 31 s", true, true, { loading: false, error: null, at: now - 31_000 }],
+    ["a list never loaded", true, true, { loading: false, error: null, at: 0 }],
+    ["a list whose last refresh failed", true, true, { loading: false, error: "unreachable", at: now - 1000 }],
+    ["a closed socket", true, false, { loading: false, error: null, at: now - 1000 }],
+  ])("for %s is %s", (_name, expected, open, freshness) => {
+    expect(drawerNeedsRefresh(open, freshness, now)).toBe(expected);
+  });
+});
+
+describe("knownTags", () => {
+  it("gives every distinct text tag of the three lists in code-unit order", () => {
+    const ctx = context();
+    ctx.sessions = [{ name: "a", tags: ["beta", "Alpha"] }];
+    ctx.autoSessions = [{ name: "b", tags: ["beta", 3 as unknown as string] }];
+    ctx.archivedSessions = [{ name: "c", tags: ["alpha"] }];
+    expect(knownTags(ctx)).toEqual(["Alpha", "alpha", "beta"]);
+  });
+});
+
