@@ -1,0 +1,87 @@
+import { clearStagedForAgent } from "../chat/staged-attachments";
+import { logInfo, logWarn } from "../diag/log";
+import type { LogoutResult } from "../link/wire-types";
+import { clearSiteCookies, ssoBrowserSignOut } from "../sso/sign-out";
+import { agentStore } from "../store/agent-store";
+import { credentialVault } from "../store/credential-vault";
+import { deleteSnapshot } from "../store/snapshots";
+import { showToast } from "../ui/toast";
+import { showLoginScreen } from "./login-flow";
+import { showSsoScreen } from "./screens";
+import {
+  connectGeneration,
+  getCurrentClient,
+  getCurrentProfile,
+  isCurrentGeneration,
+  makeClient,
+  setCurrentProfile,
+  teardownCurrent,
+} from "./shell-state";
+
+/** The edge's own sign-out page, used when the agent names none. */
+export const EDGE_LOGOUT_PATH = "/cdn-cgi/access/logout";
+export const LOGOUT_PAGE_WAIT_MS = 8000;
+export const EDGE_LOGOUT_WAIT_MS = 4000;
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Runs one local clean-up step; a failure is logged and the sign-out goes on, so nothing later is skipped. */
+async function step(what: string, work: () => Promise<void> | void): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    logWarn(`sign-out: ${what} failed: ${errorText(err)}`);
+  }
+}
+
+/**
+ * Ends every trace of the sign-in to an agent: the server session, the stored secrets and
+ * snapshot, kept attachments, cookies and, for single sign-on agents, the edge's sign-in. The
+ * profile stays. For the current agent the app ends on its sign-in screen.
+ */
+export async function signOutAgent(id: string): Promise<void> {
+  const profile = await agentStore.get(id);
+  if (!profile) return;
+  const wasCurrent = getCurrentProfile()?.id === id;
+  const current = wasCurrent ? getCurrentClient() : null;
+  // Read the token before it is deleted below; the client keeps it in memory for the logout.
+  const client = current ?? makeClient(profile.url, await credentialVault.getToken(id), profile.sso === true, null);
+  logInfo(`sign out ${profile.label} current=${wasCurrent}`);
+
+  let generation: number | null = null;
+  if (wasCurrent) {
+    teardownCurrent();
+    generation = connectGeneration();
+  }
+  await step("dropping staged attachments", () => clearStagedForAgent(id));
+  await step("clearing credentials", () => credentialVault.clearAgent(id));
+  await step("deleting the snapshot", () => deleteSnapshot(id));
+
+  const result: LogoutResult = await client.logout().catch(() => ({ revoked: false }));
+  await clearSiteCookies([profile.url]).catch(() => false);
+  if (profile.sso) {
+    const page = result.logoutUrl
+      ? { address: result.logoutUrl, wait: LOGOUT_PAGE_WAIT_MS }
+      : { address: profile.url + EDGE_LOGOUT_PATH, wait: EDGE_LOGOUT_WAIT_MS };
+    await ssoBrowserSignOut(page.address, page.wait).catch(() => undefined);
+  }
+
+  if (result.revoked) showToast(`Signed out of ${profile.label}`, "info");
+  else {
+    showToast(`Signed out on this device. ${profile.label} could not be reached, so its server session ends when it expires.`, "error");
+  }
+
+  // A connect started while signing out (Back from settings, another agent chosen) owns the screen now.
+  if (generation === null || !isCurrentGeneration(generation)) return;
+  setCurrentProfile(profile);
+  if (profile.sso) showSsoScreen(profile);
+  else showLoginScreen(profile);
+}
+
+/** Deletes the agent from the device without telling it; the store moves the default and clears its secrets. */
+export async function removeAgent(id: string): Promise<void> {
+  await deleteSnapshot(id);
+  await agentStore.remove(id);
+}
