@@ -1,0 +1,150 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { AgentOptions } from "../tools/agent/types";
+import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
+
+// Attachments in the composer: picking through the browser's file input, uploads to the local
+// agent, and a Send that waits for them.
+
+const WAIT = { timeout: 15000 };
+const scenario = {
+  sessions: [
+    { name: "default", updatedAt: "2025-01-01T10:00:00Z" },
+    { name: "plans", title: "Plans", lastMessageAt: "2025-01-02T10:00:00Z" },
+  ],
+  messages: {},
+  reply: [{ kind: "message" as const, text: "Got it." }],
+};
+
+let browser: Browser;
+let journey: Journey | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await journey?.close();
+  journey = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openChat(agent: AgentOptions = {}): Promise<Journey> {
+  journey = await newJourney(browser, { agent: { scenario, replyDelayMs: 0, ...agent } });
+  await journey.page.goto(journey.appUrl);
+  await connectThroughScreen(journey);
+  await journey.page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
+  await journey.agent.control.waitForSockets(1, 15000);
+  return journey;
+}
+
+function file(name: string, size: number, mimeType = "text/plain"): { name: string; mimeType: string; buffer: Buffer } {
+  return { name, mimeType, buffer: Buffer.alloc(size, 7) };
+}
+
+/**
+ * Attach, then the files into the hidden input the picker puts up. The chooser is awaited before
+ * the tap: without a listener headless chromium cancels the dialog at once.
+ */
+async function attach(page: Page, ...files: Array<ReturnType<typeof file>>): Promise<void> {
+  const chooser = page.waitForEvent("filechooser", WAIT);
+  await page.getByRole("button", { name: "Attach", exact: true }).click();
+  const picker = await chooser;
+  expect([picker.isMultiple(), await picker.element().getAttribute("accept")]).toEqual([true, "*/*"]);
+  await picker.element().setInputFiles(files);
+}
+
+function chipStates(page: Page): Promise<string[]> {
+  return page.locator(".staged-chip").evaluateAll((chips) =>
+    chips.map((chip) => `${chip.querySelector(".staged-name")?.textContent}: ${chip.querySelector(".staged-state")?.textContent}`),
+  );
+}
+
+function chats(j: Journey): Array<{ sessionName: string; content: string }> {
+  return j.agent.control
+    .frames()
+    .filter((frame) => frame.direction === "in")
+    .map((frame) => frame.data as { type?: string; sessionName?: string; content?: string })
+    .filter((data) => data?.type === "chat")
+    .map((data) => ({ sessionName: String(data.sessionName), content: String(data.content) }));
+}
+
+async function toast(page: Page, text: string): Promise<void> {
+  await page.locator(".toast", { hasText: text }).first().waitFor(WAIT);
+}
+
+describe("attachments in the browser", () => {
+  it("shows three picked files as three uploading chips with the counter 3, and sends them", async () => {
+    const { page, agent } = await openChat();
+    agent.control.setModes({ upload: "slow", uploadDelayMs: 1500 });
+    await attach(page, file("notes.txt", 500), file("chart.png", 1536, "image/png"), file("deck.pdf", 3000, "application/pdf"));
+
+    await expect.poll(() => chipStates(page), WAIT).toEqual(["notes.txt: Uploading…", "chart.png: Uploading…", "deck.pdf: Uploading…"]);
+    expect(await page.getByRole("group", { name: "Attachments to send" }).isVisible()).toBe(true);
+    expect(await page.locator(".send-counter").textContent()).toBe("3");
+
+    await expect.poll(() => chipStates(page), WAIT).toEqual(["notes.txt: 1 KB", "chart.png: 2 KB", "deck.pdf: 3 KB"]);
+    await page.getByLabel("Message").fill("three files");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await expect.poll(() => chats(journey as Journey).length, WAIT).toBe(1);
+    const [sent] = chats(journey as Journey);
+    expect(sent.sessionName).toBe("default");
+    expect(sent.content.match(/\[\[ATTACHMENT\|\|\|type:(\w+)\|\|\|url:\/api\/media\/[^|]+\|\|\|name:([^\]]+)\]\]/g)).toHaveLength(3);
+    expect(sent.content).toMatch(/name:notes\.txt\]\]\[\[ATTACHMENT\|\|\|type:image\|\|\|url:[^|]+\|\|\|name:chart\.png\]\]/);
+    expect(sent.content.endsWith("\n\nthree files")).toBe(true);
+    expect(await page.locator(".staged-chip").count()).toBe(0);
+    expect(journey?.consoleErrors).toEqual([]);
+  });
+
+  it("sends a Send pressed during an upload once it finishes, to the task current at Send, after a switch", async () => {
+    const { page, agent } = await openChat();
+    await attach(page, file("ready.txt", 2048));
+    await expect.poll(() => chipStates(page), WAIT).toEqual(["ready.txt: 2 KB"]);
+    agent.control.setModes({ upload: "slow", uploadDelayMs: 3000 });
+    await attach(page, file("big.txt", 4096));
+    await page.getByLabel("Message").fill("when it is up");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+
+    await toast(page, "Sending once the upload finishes…");
+    expect(await chipStates(page)).toEqual(["ready.txt: Queued to send", "big.txt: Uploading…"]);
+    expect(await page.getByRole("button", { name: "Send", exact: true }).isDisabled()).toBe(true);
+    expect(await page.getByLabel("Message").inputValue()).toBe("");
+
+    await page.locator(".task-chip", { hasText: "Plans" }).click();
+    await expect.poll(() => page.locator(".agent-subtitle").textContent(), WAIT).toContain("Plans");
+    expect(chats(journey as Journey)).toEqual([]);
+
+    await expect.poll(() => chats(journey as Journey).length, { timeout: 10000 }).toBe(1);
+    const [sent] = chats(journey as Journey);
+    expect(sent.sessionName).toBe("default");
+    expect(sent.content).toContain("name:ready.txt]]");
+    expect(sent.content).toContain("name:big.txt]]");
+    expect(sent.content.endsWith("\n\nwhen it is up")).toBe(true);
+    await expect.poll(() => page.locator(".staged-chip").count(), WAIT).toBe(0);
+    expect(journey?.consoleErrors).toEqual([]);
+  });
+
+  it("marks a failed upload, and uploads it again when its chip is tapped", async () => {
+    const { page, agent } = await openChat();
+    agent.control.setModes({ upload: "fail" });
+    await attach(page, file("report.pdf", 1200, "application/pdf"));
+    await toast(page, "report.pdf failed to upload. Tap it to retry.");
+    await expect.poll(() => chipStates(page), WAIT).toEqual(["report.pdf: Failed · tap to retry"]);
+
+    await page.getByLabel("Message").fill("the report");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await toast(page, "An attachment failed to upload. Tap it to retry, or remove it.");
+    expect(await page.getByLabel("Message").inputValue()).toBe("the report");
+
+    agent.control.setModes({ upload: "normal" });
+    await page.locator(".staged-chip.error .staged-body").click();
+    await expect.poll(() => chipStates(page), WAIT).toEqual(["report.pdf: 1 KB"]);
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await expect.poll(() => chats(journey as Journey).length, WAIT).toBe(1);
+    expect(chats(journey as Journey)[0].content).toContain("name:report.pdf]]");
+    expect(agent.control.uploads().map((upload) => upload.filename)).toEqual(["report.pdf"]);
+  });
+});
