@@ -4,8 +4,8 @@ import { setSocketFactory } from "../link/live-connection";
 import { platform, usesEdgeBridge } from "../platform/platform";
 import { agentStore } from "../store/agent-store";
 import { renderUnlockScreen } from "../ui/screens/unlock-screen";
+import { confirmBiometric, getBiometricLock, UNLOCK_REASON } from "../ui/settings/app-lock";
 import { initTheme } from "../ui/theme";
-import { biometricLockOn, passBiometricCheck, UNLOCK_REASON } from "./app-lock-gate";
 import { connectAgent } from "./connect";
 import { showOnboarding } from "./onboarding";
 import { showStartupFailure } from "./screens";
@@ -33,8 +33,8 @@ export async function bootApp(): Promise<void> {
       showOnboarding(true);
       return;
     }
-    if (await biometricLockOn()) {
-      if (!(await passBiometricCheck(UNLOCK_REASON))) {
+    if (await getBiometricLock()) {
+      if (!(await confirmBiometric(UNLOCK_REASON))) {
         showUnlockScreen();
         return;
       }
@@ -48,7 +48,7 @@ export async function bootApp(): Promise<void> {
 /** The unlock screen: each tap asks for the check again; a failed check leaves the screen as it is. */
 export function showUnlockScreen(): void {
   renderUnlockScreen(() => {
-    passBiometricCheck(UNLOCK_REASON)
+    confirmBiometric(UNLOCK_REASON)
       .then((passed) => (passed ? startDefaultAgent() : undefined))
       .catch((err: unknown) => showStartupFailure(err, showUnlockScreen));
   });

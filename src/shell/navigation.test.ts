@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
+import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { openAgentPicker, openSettings } from "./navigation";
 import { chatIsOpen, getCurrentProfile, setCurrentProfile } from "./shell-state";
-import { buttonNamed, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
+import { screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
 
 const agentOf = useLocalAgent();
 
@@ -11,6 +12,8 @@ const row = (text: string): HTMLButtonElement => {
   if (!found) throw new Error(`no row ${text}`);
   return found;
 };
+
+const toastTexts = (): string[] => [...document.querySelectorAll(".toast")].map((t) => t.textContent ?? "");
 
 async function twoAgents() {
   const agent = agentOf();
@@ -55,13 +58,33 @@ describe("agent picker", () => {
     await openAgentPicker();
     row("Manage agents").click();
     await until(() => screenHeading() === "Settings");
-    buttonNamed("Back").click();
+    (document.querySelector('[aria-label="Back"]') as HTMLButtonElement).click();
     await until(() => chatIsOpen());
     expect(getCurrentProfile()?.label).toBe("First");
   });
 
-  it("says plainly when settings are not part of the build", async () => {
+  it("settings open the diagnostics log over the stored agents, and its Back returns to settings", async () => {
+    const { first } = await twoAgents();
     await openSettings();
-    expect(screenText()).toContain("Settings are not available in this build.");
+    (document.querySelector('[aria-label="Diagnostics log"]') as HTMLButtonElement).click();
+    await until(() => screenHeading().startsWith("Diagnostics ("));
+    const text = document.querySelector(".diag-log")?.textContent ?? "";
+    expect(text).toContain(`agent First: ${new URL(first.url).host} sso=false user=no token=true password=false cookies(not HttpOnly)=[]`);
+    expect(text).toContain("agent Second: ");
+    (document.querySelector('[aria-label="Back"]') as HTMLButtonElement).click();
+    await until(() => screenHeading() === "Settings");
+  });
+
+  it("settings remove an agent through the store and list the rest", async () => {
+    const { first, second } = await twoAgents();
+    await openSettings();
+    const removeFirst = document.querySelector(`[data-agent-id="${first.id}"] [aria-label="Remove"]`) as HTMLButtonElement;
+    removeFirst.click();
+    await until(() => document.querySelectorAll(".settings-agent").length === 1);
+    expect(screenText()).toContain("Second");
+    expect(screenText()).toContain("default");
+    expect(await credentialVault.getToken(first.id)).toBeNull();
+    expect(await agentStore.getDefaultId()).toBe(second.id);
+    expect(toastTexts()).toEqual(["Agent removed"]);
   });
 });

@@ -1,11 +1,14 @@
+import { nativeCookieNames, showDiagnosticsScreen } from "../diag/diagnostics-screen";
 import { logError } from "../diag/log";
 import { agentStore } from "../store/agent-store";
-import { buildElement, mountScreen } from "../ui/dom";
+import { credentialVault } from "../store/credential-vault";
 import { showAgentSwitcher } from "../ui/screens/agent-switcher";
+import { renderSettingsScreen, type SettingsLists } from "../ui/settings/settings-screen";
 import { showToast } from "../ui/toast";
 import { connectAgent } from "./connect";
 import { showOnboarding } from "./onboarding";
 import { getCurrentProfile, openChat } from "./shell-state";
+import { removeAgent, signOutAgent } from "./sign-out";
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -34,20 +37,44 @@ export async function openAgentPicker(): Promise<void> {
   }
 }
 
-/** The settings screen, wired to the shell. */
-export async function openSettings(): Promise<void> {
-  showSettingsUnavailable();
+async function readAgentLists(): Promise<SettingsLists> {
+  return { agents: await agentStore.list(), defaultId: await agentStore.getDefaultId() };
 }
 
-/** Stands in for the settings screen in builds that do not include it. */
-export function showSettingsUnavailable(): void {
-  mountScreen(
-    buildElement("div", { class: "screen agent-screen settings-unavailable" }, [
-      buildElement("div", { class: "card agent-card" }, [
-        buildElement("h1", { class: "agent-title" }, ["Settings"]),
-        buildElement("p", { class: "status-text" }, ["Settings are not available in this build."]),
-        buildElement("button", { class: "btn primary full", type: "button", onclick: () => openChat(null) }, ["Back"]),
-      ]),
-    ]),
-  );
+/** The settings screen, wired to the shell. */
+export async function openSettings(): Promise<void> {
+  try {
+    const lists = await readAgentLists();
+    renderSettingsScreen({
+      ...lists,
+      onBack: () => openChat(null),
+      onAddAgent: () => showOnboarding(false),
+      onSetDefault: (id) => agentStore.setDefault(id),
+      onRemove: (id) => removeAgent(id),
+      onSignOut: (id) => signOutAgent(id),
+      onDiagnostics: () => void openDiagnostics(),
+      refresh: readAgentLists,
+    });
+  } catch (err) {
+    logError(`settings failed: ${errorText(err)}`);
+    showToast("Couldn't read the stored agents", "error");
+  }
+}
+
+/** The diagnostics screen over every stored agent; Back returns to settings. */
+export async function openDiagnostics(): Promise<void> {
+  try {
+    await showDiagnosticsScreen({
+      agents: await agentStore.list(),
+      credentialState: async (id) => ({
+        token: (await credentialVault.getToken(id)) !== null,
+        password: (await credentialVault.getPassword(id)) !== null,
+      }),
+      cookieNames: nativeCookieNames,
+      onBack: () => void openSettings(),
+    });
+  } catch (err) {
+    logError(`diagnostics failed: ${errorText(err)}`);
+    showToast("Couldn't open the diagnostics log", "error");
+  }
 }
