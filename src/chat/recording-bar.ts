@@ -62,7 +62,6 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
     buildElement("span", { class: "rec-dot", "aria-hidden": "true" }),
     time,
     mic,
-    buildElement("span", { class: "rec-gap" }),
     toText,
     sendNow,
   ]);
