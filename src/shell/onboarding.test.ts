@@ -35,12 +35,16 @@ describe("adding an agent", () => {
     expect(await agentStore.list()).toEqual([]);
   });
 
-  it("rejects an address that is not a URL with the unreachable text and stores nothing", async () => {
-    expect(await submitConnectForm(form({ url: "not a url at all", password: "x" }))).toBe(
-      "Couldn't reach a Quorvane agent at that address. Check the URL.",
-    );
-    expect(await agentStore.list()).toEqual([]);
-  });
+  it.each([["not a url at all"], ["http://"], ["https://"], ["HTTP://:80"]])(
+    "answers the address %j with the unreachable text without sending anything",
+    async (url) => {
+      expect(await submitConnectForm(form({ url, password: "x" }))).toBe(
+        "Couldn't reach a Quorvane agent at that address. Check the URL.",
+      );
+      expect(fakes().http.requests).toEqual([]);
+      expect(await agentStore.list()).toEqual([]);
+    },
+  );
 
   it("signs in with the app password, stores profile, password and token, and opens the chat", async () => {
     const agent = agentOf();

@@ -57,9 +57,24 @@ function profileInput(form: ConnectForm, extra: { sso?: boolean } & ServerIdenti
   return { label: form.label, url: form.url, username: form.username, ...extra };
 }
 
+/**
+ * Only an absolute http(s) address with a host names an agent. Anything else ("http://", "https:x")
+ * would be resolved against the app's own origin by the web view and probe the app itself.
+ */
+export function isAgentAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return (url.protocol === "http:" || url.protocol === "https:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
 async function addAgent(form: ConnectForm): Promise<string | undefined> {
   if (form.sso) return addAgentWithSso(form);
-  const client = new AgentClient(normalizeAgentUrl(form.url), null, false);
+  const address = normalizeAgentUrl(form.url);
+  if (!isAgentAddress(address)) return TEXT.unreachable;
+  const client = new AgentClient(address, null, false);
   const probe = await client.probeAuthMode();
   if (probe.mode === "edge-sso") return addAgentWithSso(form);
   if (probe.mode !== "password") return TEXT.unreachable;
