@@ -1,4 +1,6 @@
-import { accessSync, constants } from "node:fs";
+import { accessSync, constants, existsSync, rmSync } from "node:fs";
+import { cp, mkdtemp } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { delimiter, join, resolve } from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll } from "vitest";
@@ -83,6 +85,23 @@ export interface Journey {
 
 export const DIST_DIR = resolve(import.meta.dirname, "..", "dist");
 
+let servedCopy: Promise<string> | null = null;
+
+/**
+ * The journeys of one test process serve a copy of dist/ taken at their first start, so a build
+ * started meanwhile (which empties dist/) cannot pull the app from under a running journey.
+ */
+function servedRoot(): Promise<string> {
+  servedCopy ??= (async () => {
+    if (!existsSync(join(DIST_DIR, "index.html"))) throw new Error(`${DIST_DIR}/index.html is missing: build the app first (npm run test:e2e builds it)`);
+    const copy = await mkdtemp(join(tmpdir(), "quorvane-dist-"));
+    process.once("exit", () => rmSync(copy, { recursive: true, force: true }));
+    await cp(DIST_DIR, copy, { recursive: true });
+    return copy;
+  })();
+  return servedCopy;
+}
+
 /** Seeds storage once per tab, so a reload keeps what the app wrote since. */
 function seedScript(origin: string, storage: Record<string, string>): string {
   return `(() => {
@@ -98,7 +117,7 @@ export async function newJourney(browser: Browser, options: JourneyOptions = {})
   let agent: RunningAgent | null = null;
   let context: BrowserContext | null = null;
   try {
-    app = await startStaticServer({ root: DIST_DIR });
+    app = await startStaticServer({ root: await servedRoot() });
     const appUrl = app.url;
     agent = await startAgent({ ...options.agent, allowedOrigins: [appUrl, ...(options.agent?.allowedOrigins ?? [])] });
     context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });

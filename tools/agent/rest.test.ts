@@ -182,6 +182,7 @@ describe("browsers on other origins", () => {
       "access-control-max-age": "600",
     });
     // Error answers carry the headers too, so the app can read the status.
+    expect(agent.control.requests().some((r) => r.method === "OPTIONS")).toBe(false);
     const refused = await call(agent, "/api/sessions", { headers: { Origin: "http://app.example:5173" } });
     expect([refused.status, refused.headers.get("access-control-allow-origin")]).toEqual([401, "http://app.example:5173"]);
   });

@@ -52,7 +52,8 @@ async function serve(ctx: AgentContext, req: IncomingMessage, res: ServerRespons
   const url = new URL(req.url ?? "/", "http://agent.local");
   const method = req.method ?? "GET";
   const record = { at: started, method, path: url.pathname, query: Object.fromEntries(url.searchParams), headers: headerRecord(req), body: null as unknown, status: 0 };
-  ctx.records.requests.push(record);
+  // Preflights are the browser's, not the app's: they stay out of the record.
+  if (method !== "OPTIONS") ctx.records.requests.push(record);
   res.on("finish", () => {
     record.status = res.statusCode;
     notifyWatchers(ctx);
