@@ -24,7 +24,8 @@ export const signInUserAgent =
 export const SSO_GIVE_UP_MS = 300000;
 export const SSO_INJECT_INTERVAL_MS = 1500;
 
-function originOf(address: string): string | null {
+/** The origin of an address, or null when it cannot be parsed or has none (data:, about:). */
+export function originOf(address: string): string | null {
   try {
     const origin = new URL(address).origin;
     return origin === "null" ? null : origin;

@@ -2,7 +2,7 @@ import { identityProviderOrigins } from "../config";
 import { logWarn } from "../diag/log";
 import type { ListenerHandle } from "../platform/disposable";
 import { platform } from "../platform/platform";
-import { signInUserAgent } from "./sign-in";
+import { originOf, signInUserAgent } from "./sign-in";
 
 /** How a cookie is deleted: an expiry in the past on the root path. */
 export const COOKIE_EXPIRED = "Thu, 01 Jan 1970 00:00:00 GMT";
@@ -68,15 +68,6 @@ export async function clearSiteCookies(addresses: readonly string[]): Promise<bo
     }
   }
   return cleared;
-}
-
-function originOf(address: string): string | null {
-  try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? null : origin;
-  } catch {
-    return null;
-  }
 }
 
 /** Whether a page at `url` has left the sign-out page of `origin`. Unparsable URLs have not. */
