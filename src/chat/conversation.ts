@@ -175,8 +175,12 @@ export function mergeMessages(
   }
 
   const serverIds = new Set(server.map((message) => message.id));
+  // A local copy already placed (or matched) above is not placed again, whatever flags it carries.
+  const placed = new Set(candidates);
   const streaming =
-    options.stillProcessing === false ? [] : local.filter((message) => message.streaming === true && !serverIds.has(message.id));
+    options.stillProcessing === false
+      ? []
+      : local.filter((message) => message.streaming === true && !serverIds.has(message.id) && !placed.has(message));
 
   return [...server, ...kept, ...streaming, ...pending];
 }

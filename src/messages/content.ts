@@ -144,9 +144,42 @@ function collapseBlankRuns(text: string): string {
   return out;
 }
 
+/**
+ * The text without system notes. Removing a note can close up the text around it into a new note
+ * ("[Sys" + note + "tem: …]"), so the scan works on the text it keeps: a note opens where the kept
+ * text comes to end in "[System:", and the next "]" removes everything from the first open note on.
+ * One pass, linear in the length, and nothing note-shaped is left for a second pass.
+ */
+function removeNotes(source: string): string {
+  if (!source.includes(NOTE_OPEN)) return source;
+  const kept = new Uint16Array(source.length);
+  const last = NOTE_OPEN.length - 1;
+  let length = 0;
+  let firstOpen = -1;
+  for (let i = 0; i < source.length; i++) {
+    const code = source.charCodeAt(i);
+    if (firstOpen >= 0 && source[i] === NOTE_CLOSE) {
+      length = firstOpen;
+      firstOpen = -1;
+      continue;
+    }
+    kept[length++] = code;
+    if (firstOpen < 0 && code === NOTE_OPEN.charCodeAt(last) && length > last && endsWithNoteOpen(kept, length)) firstOpen = length - NOTE_OPEN.length;
+  }
+  let out = "";
+  for (let at = 0; at < length; at += 8192) out += String.fromCharCode(...kept.subarray(at, Math.min(length, at + 8192)));
+  return out;
+}
+
+function endsWithNoteOpen(kept: Uint16Array, length: number): boolean {
+  const start = length - NOTE_OPEN.length;
+  for (let j = 0; j < NOTE_OPEN.length; j++) if (kept[start + j] !== NOTE_OPEN.charCodeAt(j)) return false;
+  return true;
+}
+
 /** The text without agent-only notes, blank-line runs collapsed to one blank line, trimmed. */
 export function stripSystemNotes(text: unknown): string {
-  return collapseBlankRuns(removeDelimited(asText(text), NOTE_OPEN, NOTE_CLOSE)).trim();
+  return collapseBlankRuns(removeNotes(asText(text))).trim();
 }
 
 const PICTURE_NAME = /\.(png|jpe?g|gif|webp|heic)$/i;

@@ -24,9 +24,12 @@ const SCHEME = /^https?:\/\//i;
 const SHORT_HOST_LABEL = /^[A-Za-z]{2}[0-9]+$/;
 
 export function normalizeAgentUrl(text: string): string {
-  let url = text.trim();
-  if (!SCHEME.test(url)) url = "https://" + url;
-  return url.replace(/\/+$/, "");
+  const trimmed = text.trim();
+  const scheme = SCHEME.exec(trimmed)?.[0];
+  const rest = scheme ? trimmed.slice(scheme.length) : trimmed;
+  // Trailing slashes go with any white space they uncover, and the scheme's own "//" stays, so a
+  // normalised address normalises to itself.
+  return (scheme ?? "https://") + rest.replace(/[\s/]+$/, "");
 }
 
 /** The automatic label: a short code such as KX014 from the first host label, else the host. */
