@@ -3,6 +3,7 @@ import { logEntries } from "../diag/log";
 import { fakes } from "../platform/fake-platform";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
+import { setSocketFactory } from "../link/live-connection";
 import { bootApp } from "./boot";
 import { chatIsOpen } from "./shell-state";
 import { buttonNamed, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
@@ -75,6 +76,23 @@ describe("bootApp", () => {
     await bootApp();
     expect(fakes().biometrics.prompts).toEqual([]);
     expect(chatIsOpen()).toBe(true);
+  });
+
+  it("carries the live socket through the edge bridge when running natively on iOS", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    fakes().facts.native = true;
+    fakes().facts.name = "ios";
+    try {
+      await bootApp();
+      expect(chatIsOpen()).toBe(true);
+      await until(() => fakes().edgeBridge.opsFor("socketOpen").length > 0, 5000);
+      expect(String(fakes().edgeBridge.opsFor("socketOpen")[0].url)).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/ws\?/);
+      expect(agent.control.openSockets()).toBe(0);
+    } finally {
+      setSocketFactory(null);
+    }
   });
 
   it("ends on a screen that names the failure when storage cannot be read at start", async () => {

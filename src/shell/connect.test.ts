@@ -181,6 +181,25 @@ describe("connectAgent", () => {
     expect(logEntries().find((e) => e.msg === `unreachable screen for ${profile.label}`)?.level).toBe("error");
   });
 
+  it("reconnects fresh when the chat's connection refuses a stale token, keeping the messages queued meanwhile", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url }, agent.password);
+    await credentialVault.saveToken(profile.id, "stale-token");
+    await writeSnapshot(profile.id, snapshot);
+    await connectAgent(profile);
+    const first = getCurrentClient();
+    expect(first?.sendChat("default", "typed before the refusal", "q-9")).toBe(false);
+    await until(() => logTexts().includes("chat: auth error, reconnecting fresh"), 10000);
+    await until(() => getCurrentClient() !== first && chatIsOpen(), 10000);
+    expect(logTexts().filter((t) => t.startsWith("connect "))).toEqual([
+      `connect ${profile.label} sso=false fresh=false`,
+      `connect ${profile.label} sso=false fresh=true`,
+    ]);
+    expect(await credentialVault.getToken(profile.id)).not.toBe("stale-token");
+    const frame = await agent.control.waitForFrame((f) => f.direction === "in" && (f.data as { type?: string }).type === "chat", 10000);
+    expect(frame.data).toMatchObject({ content: "typed before the refusal" });
+  });
+
   it("ends on a screen that names the failure when the stores break mid-connect", async () => {
     const agent = agentOf();
     const profile = await storeProfile({ url: agent.url });
