@@ -4,6 +4,7 @@ import { createAuthState, newSecretText } from "./auth";
 import { clearTimers, logLine, type AgentContext } from "./context";
 import { createControl } from "./control";
 import { startIdentityProvider } from "./edge";
+import { hostileGate, linkHostile } from "./hostile";
 import { handleRequest } from "./router";
 import { loadScenario } from "./scenario";
 import { createSocketServer, handleUpgrade } from "./socket-server";
@@ -46,7 +47,9 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
     closed: false,
     generation: 0,
   };
-  const server = createServer((req, res) => handleRequest(ctx, req, res));
+  const server = createServer((req, res) => {
+    if (!hostileGate(ctx, req, res)) handleRequest(ctx, req, res);
+  });
   const wss = createSocketServer(ctx);
   server.on("upgrade", (req, socket, head: Buffer) => {
     void handleUpgrade(ctx, wss, req, socket, head).catch((err: unknown) => {
@@ -82,6 +85,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
     for (const live of ctx.sockets.values()) live.ws.terminate();
   };
   const control = createControl(ctx, { reset });
+  linkHostile(control, ctx);
 
   return {
     url: ctx.url,
