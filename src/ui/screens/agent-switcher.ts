@@ -1,7 +1,8 @@
 import type { AgentProfile } from "../../store/agent-profile";
 import { buildElement } from "../dom";
 import { icon } from "../icons";
-import { shortAddress, uniqueId } from "./address-text";
+import { shortAddress } from "./address-text";
+import { uniqueId } from "./form-fields";
 import "./screens.css";
 
 export interface AgentSwitcherOptions {

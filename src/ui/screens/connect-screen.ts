@@ -2,7 +2,7 @@ import { defaultAgentUrl } from "../../config";
 import { platform } from "../../platform/platform";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
-import { FOCUS_DELAY_MS, uniqueId } from "./address-text";
+import { buildEmailInput, buildPasswordInput, FOCUS_DELAY_MS, uniqueId } from "./form-fields";
 import "./screens.css";
 
 /** What the user typed on the connect screen. */
@@ -67,21 +67,8 @@ export function renderConnectScreen(options: ConnectScreenOptions): HTMLElement 
     type: "text",
     placeholder: "e.g. KX014 (optional)",
   }) as HTMLInputElement;
-  const emailInput = buildElement("input", {
-    class: "input",
-    type: "email",
-    inputMode: "email",
-    placeholder: "Email (optional)",
-    autocomplete: "username",
-    autocapitalize: "off",
-    spellcheck: false,
-  }) as HTMLInputElement;
-  const passwordInput = buildElement("input", {
-    class: "input",
-    type: "password",
-    placeholder: "Password",
-    autocomplete: "current-password",
-  }) as HTMLInputElement;
+  const emailInput = buildEmailInput("Email (optional)");
+  const passwordInput = buildPasswordInput();
   const ssoToggle = buildElement("input", { type: "checkbox", class: "sso-check" }) as HTMLInputElement;
 
   const urlField = field("Agent URL", urlInput);

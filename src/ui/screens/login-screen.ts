@@ -2,7 +2,8 @@ import type { AgentProfile } from "../../store/agent-profile";
 import { platform } from "../../platform/platform";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
-import { FOCUS_DELAY_MS, shortAddress, uniqueId } from "./address-text";
+import { shortAddress } from "./address-text";
+import { buildEmailInput, buildPasswordInput, FOCUS_DELAY_MS, uniqueId } from "./form-fields";
 import "./screens.css";
 
 /** A two-step setup as the agent hands it out: the QR code image and the key to type by hand. */
@@ -93,24 +94,10 @@ export function renderLoginScreen(
   const emailId = uniqueId("login-email");
   const passwordId = uniqueId("login-password");
   const codeId = uniqueId("login-code");
-  const emailInput = buildElement("input", {
-    class: "input",
-    id: emailId,
-    type: "email",
-    inputMode: "email",
-    value: profile.username ?? "",
-    placeholder: "Email",
-    autocomplete: "username",
-    autocapitalize: "off",
-    spellcheck: false,
-  }) as HTMLInputElement;
-  const passwordInput = buildElement("input", {
-    class: "input",
-    id: passwordId,
-    type: "password",
-    placeholder: "Password",
-    autocomplete: "current-password",
-  }) as HTMLInputElement;
+  const emailInput = buildEmailInput("Email", profile.username ?? "");
+  emailInput.id = emailId;
+  const passwordInput = buildPasswordInput();
+  passwordInput.id = passwordId;
   const codeInput = buildElement("input", {
     class: "input code-input",
     id: codeId,

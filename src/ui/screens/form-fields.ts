@@ -1,0 +1,36 @@
+import { buildElement } from "../dom";
+
+/** How long after mounting a screen its first field takes the focus. */
+export const FOCUS_DELAY_MS = 60;
+
+let nextId = 0;
+
+/** A document-unique id for pairing a label with its field. */
+export function uniqueId(prefix: string): string {
+  nextId += 1;
+  return `${prefix}-${nextId}`;
+}
+
+/** The e-mail field of the sign-in forms: e-mail keyboard, no capitals, the "username" hint. */
+export function buildEmailInput(placeholder: string, value = ""): HTMLInputElement {
+  return buildElement("input", {
+    class: "input",
+    type: "email",
+    inputMode: "email",
+    value,
+    placeholder,
+    autocomplete: "username",
+    autocapitalize: "off",
+    spellcheck: false,
+  });
+}
+
+/** The password field of the sign-in forms. */
+export function buildPasswordInput(): HTMLInputElement {
+  return buildElement("input", {
+    class: "input",
+    type: "password",
+    placeholder: "Password",
+    autocomplete: "current-password",
+  });
+}
