@@ -128,13 +128,15 @@ export async function showDiagnosticsScreen(options: DiagnosticsScreenOptions): 
       buildElement("button", { class: "icon-btn", type: "button", "aria-label": "Back", onclick: () => options.onBack() }, [icon("back")]),
       title,
     ]),
-    buildElement("div", { class: "diag-actions" }, [
-      buildElement("button", { class: "btn primary", type: "button", onclick: () => void copy() }, ["Copy"]),
-      buildElement("button", { class: "btn outline", type: "button", onclick: () => void share() }, ["Share"]),
-      buildElement("button", { class: "btn outline", type: "button", onclick: clear }, ["Clear"]),
+    buildElement("main", { class: "diag-body" }, [
+      buildElement("div", { class: "diag-actions" }, [
+        buildElement("button", { class: "btn primary", type: "button", onclick: () => void copy() }, ["Copy"]),
+        buildElement("button", { class: "btn outline", type: "button", onclick: () => void share() }, ["Share"]),
+        buildElement("button", { class: "btn outline", type: "button", onclick: clear }, ["Clear"]),
+      ]),
+      buildElement("p", { class: "diag-note muted" }, [NOTE]),
+      logView,
     ]),
-    buildElement("p", { class: "diag-note muted" }, [NOTE]),
-    logView,
   ]);
   mountScreen(screen);
   return screen;

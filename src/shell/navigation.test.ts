@@ -66,7 +66,7 @@ describe("agent picker", () => {
   it("settings open the diagnostics log over the stored agents, and its Back returns to settings", async () => {
     const { first } = await twoAgents();
     await openSettings();
-    (document.querySelector('[aria-label="Diagnostics log"]') as HTMLButtonElement).click();
+    (document.querySelector(".settings-link") as HTMLButtonElement).click();
     await until(() => screenHeading().startsWith("Diagnostics ("));
     const text = document.querySelector(".diag-log")?.textContent ?? "";
     expect(text).toContain(`agent First: ${new URL(first.url).host} sso=false user=no token=true password=false cookies(not HttpOnly)=[]`);

@@ -43,10 +43,16 @@ const settle = async (): Promise<void> => {
   await vi.advanceTimersByTimeAsync(0);
 };
 const toasts = (): string[] => [...document.querySelectorAll(".toast")].map((t) => `${t.className}: ${t.textContent}`);
+/** The button's accessible name: its aria-label, else its text without the parts hidden from assistive technology. */
+const accessibleName = (b: HTMLElement): string | null => {
+  const label = b.getAttribute("aria-label");
+  if (label !== null) return label;
+  const copy = b.cloneNode(true) as HTMLElement;
+  copy.querySelectorAll('[aria-hidden="true"]').forEach((hidden) => hidden.remove());
+  return copy.textContent;
+};
 const button = (name: string, root: ParentNode = document): HTMLButtonElement => {
-  const found = [...root.querySelectorAll<HTMLButtonElement>("button")].find(
-    (b) => (b.getAttribute("aria-label") ?? b.textContent) === name,
-  );
+  const found = [...root.querySelectorAll<HTMLButtonElement>("button")].find((b) => accessibleName(b) === name);
   if (!found) throw new Error(`no button ${name}`);
   return found;
 };

@@ -4,7 +4,8 @@ import type { AgentProfile } from "../../store/agent-profile";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
 import { icon } from "../icons";
-import { shortAddress, uniqueId } from "../screens/address-text";
+import { shortAddress } from "../screens/address-text";
+import { uniqueId } from "../screens/form-fields";
 import { getThemeMode, setThemeMode, type ThemeMode } from "../theme";
 import { showToast } from "../toast";
 import { biometricAvailable, getBiometricLock, setBiometricLock } from "./app-lock";
@@ -129,11 +130,12 @@ async function applyLock(box: HTMLInputElement, on: boolean): Promise<void> {
 
 function diagnosticsRow(onDiagnostics: () => void): HTMLElement {
   const noteId = uniqueId("settings-diagnostics-note");
-  const attrs = { class: "settings-row settings-link", type: "button", "aria-label": "Diagnostics log", "aria-describedby": noteId };
+  const attrs = { class: "settings-row settings-link", type: "button", "aria-describedby": noteId };
+  // The note is the button's description, not part of its name.
   return buildElement("button", { ...attrs, onclick: () => onDiagnostics() }, [
     buildElement("span", { class: "settings-row-text" }, [
       buildElement("span", { class: "settings-row-title" }, ["Diagnostics log"]),
-      buildElement("span", { class: "settings-row-note muted", id: noteId }, ["Connection and sign-in events; copy or share when something will not connect"]),
+      buildElement("span", { class: "settings-row-note muted", id: noteId, "aria-hidden": "true" }, ["Connection and sign-in events; copy or share when something will not connect"]),
     ]),
     icon("chevron", "icon settings-chevron"),
   ]);
@@ -219,7 +221,7 @@ export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElemen
       buildElement("button", { class: "icon-btn", type: "button", "aria-label": "Back", onclick: () => options.onBack() }, [icon("back")]),
       buildElement("h1", { class: "title" }, ["Settings"]),
     ]),
-    buildElement("div", { class: "settings-body" }, [
+    buildElement("main", { class: "settings-body" }, [
       section("Appearance", [themeControl()]),
       section("Security", [biometricRow()]),
       section("Agents", [list], addButton),
