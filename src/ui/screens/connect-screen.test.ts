@@ -83,6 +83,14 @@ describe("connect screen", () => {
     expect(document.activeElement).toBe(password);
   });
 
+  it("leaves the focus where the user put it before those 60 ms passed", () => {
+    renderConnectScreen({ submit: async () => undefined });
+    const url = inputLabelled("Agent URL");
+    url.focus();
+    vi.advanceTimersByTime(60);
+    expect(document.activeElement).toBe(url);
+  });
+
   it("stops an address of only spaces with its own message and calls nothing", () => {
     const submit = vi.fn(async () => undefined);
     renderConnectScreen({ submit });

@@ -2,7 +2,7 @@ import { defaultAgentUrl } from "../../config";
 import { platform } from "../../platform/platform";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
-import { buildEmailInput, buildPasswordInput, FOCUS_DELAY_MS, uniqueId } from "./form-fields";
+import { buildEmailInput, buildPasswordInput, focusSoon, uniqueId } from "./form-fields";
 import "./screens.css";
 
 /** What the user typed on the connect screen. */
@@ -163,6 +163,6 @@ export function renderConnectScreen(options: ConnectScreenOptions): HTMLElement 
   ]);
   const screen = buildElement("div", { class: "screen agent-screen connect-screen" }, [card]);
   mountScreen(screen);
-  setTimeout(() => passwordInput.focus(), FOCUS_DELAY_MS);
+  focusSoon(passwordInput);
   return screen;
 }

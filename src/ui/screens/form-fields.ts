@@ -3,6 +3,19 @@ import { buildElement } from "../dom";
 /** How long after mounting a screen its first field takes the focus. */
 export const FOCUS_DELAY_MS = 60;
 
+/**
+ * Gives `target` the focus shortly after a screen or step appears, unless the user has meanwhile
+ * put it into another visible field: their typing must not jump to a different field.
+ */
+export function focusSoon(target: HTMLElement): void {
+  setTimeout(() => {
+    const active = document.activeElement;
+    const typing = active instanceof HTMLInputElement || active instanceof HTMLTextAreaElement || active instanceof HTMLSelectElement;
+    if (typing && active !== target && active.isConnected && !active.closest("[hidden]")) return;
+    if (target.isConnected) target.focus();
+  }, FOCUS_DELAY_MS);
+}
+
 let nextId = 0;
 
 /** A document-unique id for pairing a label with its field. */

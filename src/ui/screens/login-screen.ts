@@ -3,7 +3,7 @@ import { platform } from "../../platform/platform";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
 import { shortAddress } from "./address-text";
-import { buildEmailInput, buildPasswordInput, FOCUS_DELAY_MS, uniqueId } from "./form-fields";
+import { buildEmailInput, buildPasswordInput, focusSoon, uniqueId } from "./form-fields";
 import "./screens.css";
 
 /** A two-step setup as the agent hands it out: the QR code image and the key to type by hand. */
@@ -141,8 +141,7 @@ export function renderLoginScreen(
     mainButton.textContent = idleText();
     mainButton.disabled = false;
     setupBox.replaceChildren(...(step === "setup" && setup ? setupArea(setup) : []));
-    const target = inPassword ? passwordInput : codeInput;
-    setTimeout(() => target.focus(), FOCUS_DELAY_MS);
+    focusSoon(inPassword ? passwordInput : codeInput);
   }
 
   function goTo(next: LoginStep): void {
