@@ -1,12 +1,10 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AgentOptions } from "../tools/agent/types";
-import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chatFrames, chatJourneys, WAIT, waitForToast } from "./chat-journey";
 
 // Attachments in the composer: picking through the browser's file input, uploads to the local
 // agent, and a Send that waits for them.
 
-const WAIT = { timeout: 15000 };
 const scenario = {
   sessions: [
     { name: "default", updatedAt: "2025-01-01T10:00:00Z" },
@@ -16,30 +14,7 @@ const scenario = {
   reply: [{ kind: "message" as const, text: "Got it." }],
 };
 
-let browser: Browser;
-let journey: Journey | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openChat(agent: AgentOptions = {}): Promise<Journey> {
-  journey = await newJourney(browser, { agent: { scenario, replyDelayMs: 0, ...agent } });
-  await journey.page.goto(journey.appUrl);
-  await connectThroughScreen(journey);
-  await journey.page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
-  await journey.agent.control.waitForSockets(1, 15000);
-  return journey;
-}
+const openChat = chatJourneys(scenario);
 
 function file(name: string, size: number, mimeType = "text/plain"): { name: string; mimeType: string; buffer: Buffer } {
   return { name, mimeType, buffer: Buffer.alloc(size, 7) };
@@ -63,22 +38,10 @@ function chipStates(page: Page): Promise<string[]> {
   );
 }
 
-function chats(j: Journey): Array<{ sessionName: string; content: string }> {
-  return j.agent.control
-    .frames()
-    .filter((frame) => frame.direction === "in")
-    .map((frame) => frame.data as { type?: string; sessionName?: string; content?: string })
-    .filter((data) => data?.type === "chat")
-    .map((data) => ({ sessionName: String(data.sessionName), content: String(data.content) }));
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator(".toast", { hasText: text }).first().waitFor(WAIT);
-}
-
 describe("attachments in the browser", () => {
   it("shows three picked files as three uploading chips with the counter 3, and sends them", async () => {
-    const { page, agent } = await openChat();
+    const j = await openChat();
+    const { page, agent } = j;
     agent.control.setModes({ upload: "slow", uploadDelayMs: 1500 });
     await attach(page, file("notes.txt", 500), file("chart.png", 1536, "image/png"), file("deck.pdf", 3000, "application/pdf"));
 
@@ -89,18 +52,19 @@ describe("attachments in the browser", () => {
     await expect.poll(() => chipStates(page), WAIT).toEqual(["notes.txt: 1 KB", "chart.png: 2 KB", "deck.pdf: 3 KB"]);
     await page.getByLabel("Message").fill("three files");
     await page.getByRole("button", { name: "Send", exact: true }).click();
-    await expect.poll(() => chats(journey as Journey).length, WAIT).toBe(1);
-    const [sent] = chats(journey as Journey);
+    await expect.poll(() => chatFrames(j).length, WAIT).toBe(1);
+    const [sent] = chatFrames(j);
     expect(sent.sessionName).toBe("default");
     expect(sent.content.match(/\[\[ATTACHMENT\|\|\|type:(\w+)\|\|\|url:\/api\/media\/[^|]+\|\|\|name:([^\]]+)\]\]/g)).toHaveLength(3);
     expect(sent.content).toMatch(/name:notes\.txt\]\]\[\[ATTACHMENT\|\|\|type:image\|\|\|url:[^|]+\|\|\|name:chart\.png\]\]/);
     expect(sent.content.endsWith("\n\nthree files")).toBe(true);
     expect(await page.locator(".staged-chip").count()).toBe(0);
-    expect(journey?.consoleErrors).toEqual([]);
+    expect(j.consoleErrors).toEqual([]);
   });
 
   it("sends a Send pressed during an upload once it finishes, to the task current at Send, after a switch", async () => {
-    const { page, agent } = await openChat();
+    const j = await openChat();
+    const { page, agent } = j;
     await attach(page, file("ready.txt", 2048));
     await expect.poll(() => chipStates(page), WAIT).toEqual(["ready.txt: 2 KB"]);
     agent.control.setModes({ upload: "slow", uploadDelayMs: 3000 });
@@ -108,43 +72,44 @@ describe("attachments in the browser", () => {
     await page.getByLabel("Message").fill("when it is up");
     await page.getByRole("button", { name: "Send", exact: true }).click();
 
-    await toast(page, "Sending once the upload finishes…");
+    await waitForToast(page, "Sending once the upload finishes…");
     expect(await chipStates(page)).toEqual(["ready.txt: Queued to send", "big.txt: Uploading…"]);
     expect(await page.getByRole("button", { name: "Send", exact: true }).isDisabled()).toBe(true);
     expect(await page.getByLabel("Message").inputValue()).toBe("");
 
     await page.locator(".task-chip", { hasText: "Plans" }).click();
     await expect.poll(() => page.locator(".agent-subtitle").textContent(), WAIT).toContain("Plans");
-    expect(chats(journey as Journey)).toEqual([]);
+    expect(chatFrames(j)).toEqual([]);
 
-    await expect.poll(() => chats(journey as Journey).length, { timeout: 10000 }).toBe(1);
-    const [sent] = chats(journey as Journey);
+    await expect.poll(() => chatFrames(j).length, { timeout: 10000 }).toBe(1);
+    const [sent] = chatFrames(j);
     expect(sent.sessionName).toBe("default");
     expect(sent.content).toContain("name:ready.txt]]");
     expect(sent.content).toContain("name:big.txt]]");
     expect(sent.content.endsWith("\n\nwhen it is up")).toBe(true);
     await expect.poll(() => page.locator(".staged-chip").count(), WAIT).toBe(0);
-    expect(journey?.consoleErrors).toEqual([]);
+    expect(j.consoleErrors).toEqual([]);
   });
 
   it("marks a failed upload, and uploads it again when its chip is tapped", async () => {
-    const { page, agent } = await openChat();
+    const j = await openChat();
+    const { page, agent } = j;
     agent.control.setModes({ upload: "fail" });
     await attach(page, file("report.pdf", 1200, "application/pdf"));
-    await toast(page, "report.pdf failed to upload. Tap it to retry.");
+    await waitForToast(page, "report.pdf failed to upload. Tap it to retry.");
     await expect.poll(() => chipStates(page), WAIT).toEqual(["report.pdf: Failed · tap to retry"]);
 
     await page.getByLabel("Message").fill("the report");
     await page.getByRole("button", { name: "Send", exact: true }).click();
-    await toast(page, "An attachment failed to upload. Tap it to retry, or remove it.");
+    await waitForToast(page, "An attachment failed to upload. Tap it to retry, or remove it.");
     expect(await page.getByLabel("Message").inputValue()).toBe("the report");
 
     agent.control.setModes({ upload: "normal" });
     await page.locator(".staged-chip.error .staged-body").click();
     await expect.poll(() => chipStates(page), WAIT).toEqual(["report.pdf: 1 KB"]);
     await page.getByRole("button", { name: "Send", exact: true }).click();
-    await expect.poll(() => chats(journey as Journey).length, WAIT).toBe(1);
-    expect(chats(journey as Journey)[0].content).toContain("name:report.pdf]]");
+    await expect.poll(() => chatFrames(j).length, WAIT).toBe(1);
+    expect(chatFrames(j)[0].content).toContain("name:report.pdf]]");
     expect(agent.control.uploads().map((upload) => upload.filename)).toEqual(["report.pdf"]);
   });
 });

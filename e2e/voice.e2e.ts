@@ -1,11 +1,9 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import type { AgentOptions } from "../tools/agent/types";
-import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chatFrames, chatJourneys, WAIT, waitForToast } from "./chat-journey";
 
 // Voice messages recorded from chromium's fake microphone, uploaded to the local agent.
 
-const WAIT = { timeout: 15000 };
 const TRANSCRIPT = "Remind me to call the supplier tomorrow";
 const scenario = {
   sessions: [{ name: "default", updatedAt: "2025-01-01T10:00:00Z" }],
@@ -15,49 +13,13 @@ const scenario = {
 };
 const MARKER = /^\[\[ATTACHMENT\|\|\|type:voice\|\|\|url:\/api\/media\/[^|]+\|\|\|name:voice-\d{13}\.webm\]\]$/;
 
-let browser: Browser;
-let journey: Journey | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
-async function openChat(agent: AgentOptions = {}): Promise<Journey> {
-  journey = await newJourney(browser, { agent: { scenario, replyDelayMs: 0, ...agent } });
-  await journey.page.goto(journey.appUrl);
-  await connectThroughScreen(journey);
-  await journey.page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
-  await journey.agent.control.waitForSockets(1, 15000);
-  return journey;
-}
+const openChat = chatJourneys(scenario);
 
 /** Starts a recording and lets the fake microphone run long enough for a real recording. */
 async function record(page: Page, button = "Voice", ms = 1500): Promise<void> {
   await page.getByRole("button", { name: button, exact: true }).click();
   await page.getByRole("button", { name: "Send voice now" }).waitFor(WAIT);
   await page.waitForTimeout(ms);
-}
-
-function chats(j: Journey): Array<{ sessionName: string; content: string }> {
-  return j.agent.control
-    .frames()
-    .filter((frame) => frame.direction === "in")
-    .map((frame) => frame.data as { type?: string; sessionName?: string; content?: string })
-    .filter((data) => data?.type === "chat")
-    .map((data) => ({ sessionName: String(data.sessionName), content: String(data.content) }));
-}
-
-async function toast(page: Page, text: string): Promise<void> {
-  await page.locator(".toast", { hasText: text }).first().waitFor(WAIT);
 }
 
 async function barHidden(page: Page): Promise<void> {
@@ -72,8 +34,8 @@ describe("voice messages in the browser", () => {
     expect(await j.page.getByRole("button", { name: "Switch microphone" }).textContent()).not.toBe("");
     await j.page.getByRole("button", { name: "Send voice now" }).click();
 
-    await expect.poll(() => chats(j).length, WAIT).toBe(1);
-    const [sent] = chats(j);
+    await expect.poll(() => chatFrames(j).length, WAIT).toBe(1);
+    const [sent] = chatFrames(j);
     const lines = sent.content.split("\n");
     expect(sent.sessionName).toBe("default");
     expect(lines[0]).toMatch(MARKER);
@@ -88,8 +50,8 @@ describe("voice messages in the browser", () => {
     const j = await openChat({ scenario: { ...scenario, transcription: "" } });
     await record(j.page);
     await j.page.getByRole("button", { name: "Send voice now" }).click();
-    await toast(j.page, "No transcript — sent as voice message");
-    const [sent] = chats(j);
+    await waitForToast(j.page, "No transcript — sent as voice message");
+    const [sent] = chatFrames(j);
     const lines = sent.content.split("\n");
     expect(lines[0]).toMatch(MARKER);
     expect(lines.slice(1)).toEqual(["", "[Voice message recorded - please listen and respond to what I said]"]);
@@ -101,14 +63,14 @@ describe("voice messages in the browser", () => {
     await j.page.getByRole("button", { name: "Transcribe to text" }).click();
     await expect.poll(() => j.page.getByLabel("Message").inputValue(), WAIT).toBe(TRANSCRIPT);
     await barHidden(j.page);
-    expect([chats(j), await j.page.getByRole("button", { name: "Send", exact: true }).isDisabled()]).toEqual([[], false]);
+    expect([chatFrames(j), await j.page.getByRole("button", { name: "Send", exact: true }).isDisabled()]).toEqual([[], false]);
   });
 
   it("refuses a recording stopped at once as too short", async () => {
     const j = await openChat();
     await record(j.page, "Voice", 0);
     await j.page.getByRole("button", { name: "Send voice now" }).click();
-    await toast(j.page, "Nothing was recorded. Tap the mic name while recording to switch microphone.");
+    await waitForToast(j.page, "Nothing was recorded. Tap the mic name while recording to switch microphone.");
     await barHidden(j.page);
     expect(j.agent.control.uploads()).toEqual([]);
   });
@@ -118,12 +80,12 @@ describe("voice messages in the browser", () => {
     await record(j.page, "New voice task");
     expect(await j.page.getByRole("button", { name: "Transcribe to text" }).isVisible()).toBe(false);
     await j.page.getByRole("button", { name: "Send voice now" }).click();
-    await toast(j.page, "Creating task…");
+    await waitForToast(j.page, "Creating task…");
 
-    await expect.poll(() => chats(j).length, WAIT).toBe(1);
+    await expect.poll(() => chatFrames(j).length, WAIT).toBe(1);
     const created = j.agent.control.tasks().filter((task) => task.name !== "default");
     expect(created).toHaveLength(1);
-    const [sent] = chats(j);
+    const [sent] = chatFrames(j);
     expect([sent.sessionName, j.agent.control.uploads()[0].sessionName]).toEqual([created[0].name, created[0].name]);
     await expect.poll(() => j.page.locator(".agent-subtitle").textContent(), WAIT).not.toBe("General");
     await j.page.locator(".message-list", { hasText: TRANSCRIPT }).waitFor(WAIT);

@@ -249,34 +249,26 @@ describe("a Send that waits for uploads", () => {
     expect(agent().control.uploads().map((u) => `${u.filename} in ${u.sessionName}`).sort()).toEqual(["done.txt in default", "later.txt in plans", "slow.txt in default"]);
   });
 
-  it("puts its text back above what was typed since when its upload fails", async () => {
+  it.each([
+    ["above what was typed since", "second thought", "first thought\n\nsecond thought"],
+    ["alone into a box left blank", "  ", "first thought"],
+  ])("puts its text back %s when its upload fails", async (_label, typedSince, expected) => {
     await connected();
     slowUploads(300);
     await attach(file("a.txt", 10));
     typeMessage("first thought");
     control("Send").click();
-    typeMessage("second thought");
+    typeMessage(typedSince);
     // The running upload reads the mode after its delay, so it fails.
     agent().control.setModes({ upload: "fail" });
 
     await until(() => chips()[0]?.failed === true);
     expect([box().value, toastTexts().slice(-2), control("Send").disabled, chats()]).toEqual([
-      "first thought\n\nsecond thought",
+      expected,
       ["a.txt failed to upload. Tap it to retry.", "An attachment failed to upload. Tap it to retry, or remove it, then Send again."],
       false,
       [],
     ]);
-  });
-
-  it("puts its text alone into a blank box when its upload fails", async () => {
-    await connected();
-    slowUploads(300);
-    await attach(file("a.txt", 10));
-    typeMessage("only this");
-    control("Send").click();
-    agent().control.setModes({ upload: "fail" });
-    await until(() => chips()[0]?.failed === true);
-    expect(box().value).toBe("only this");
   });
 
   it.each([

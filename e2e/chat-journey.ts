@@ -1,0 +1,60 @@
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll } from "vitest";
+import type { AgentOptions, ScenarioInput } from "../tools/agent/types";
+import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
+
+// Journeys that start on the chat screen: one chromium per file, a fresh agent and app per test.
+
+export const WAIT = { timeout: 15000 };
+
+/** Gives each test a journey signed in to an agent with this scenario, its chat open and live. */
+export function chatJourneys(scenario: ScenarioInput): (agent?: AgentOptions) => Promise<Journey> {
+  let browser: Browser | null = null;
+  let journey: Journey | null = null;
+  beforeAll(async () => {
+    browser = await launchBrowser();
+  });
+  afterEach(async () => {
+    await journey?.close();
+    journey = null;
+  });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return async (agent = {}) => {
+    if (!browser) throw new Error("browser not launched");
+    journey = await newJourney(browser, { agent: { scenario, replyDelayMs: 0, ...agent } });
+    await journey.page.goto(journey.appUrl);
+    await connectThroughScreen(journey);
+    try {
+      await journey.page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
+    } catch (err) {
+      throw new Error(`chat not reached: ${String(err)}\n${await whereItStood(journey)}`);
+    }
+    await journey.agent.control.waitForSockets(1, 15000);
+    return journey;
+  };
+}
+
+/** Where the app stood, so a sign-in that stalls is told apart from a fault of the chat. */
+async function whereItStood(journey: Journey): Promise<string> {
+  const { page, agent } = journey;
+  const screen = (await page.locator("#app").innerText().catch(() => "")).slice(0, 300);
+  const address = await page.getByLabel("Agent URL").inputValue({ timeout: 1000 }).catch(() => "(no field)");
+  const seen = agent.control.requests().map((r) => `${r.method} ${r.path} ${r.status}`);
+  return [`screen: ${screen}`, `address field: ${address}`, `errors: ${[...journey.consoleErrors, ...journey.resourceErrors].join(" | ")}`, `agent saw: ${seen.join(", ")}`].join("\n");
+}
+
+/** The chat messages the agent received, in order. */
+export function chatFrames(journey: Journey): Array<{ sessionName: string; content: string }> {
+  return journey.agent.control
+    .frames()
+    .filter((frame) => frame.direction === "in")
+    .map((frame) => frame.data as { type?: string; sessionName?: string; content?: string })
+    .filter((data) => data?.type === "chat")
+    .map((data) => ({ sessionName: String(data.sessionName), content: String(data.content) }));
+}
+
+export async function waitForToast(page: Page, text: string): Promise<void> {
+  await page.locator(".toast", { hasText: text }).first().waitFor(WAIT);
+}
