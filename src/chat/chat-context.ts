@@ -8,6 +8,7 @@ import type { TaskDrawer } from "../tasks/task-drawer";
 import type { TaskListFreshness } from "../tasks/list-model";
 import type { DrawerHandle } from "../ui/drawer";
 import type { ChatMessage } from "./chat-message";
+import type { ComposerElements } from "./composer";
 
 /** The general task every agent has. */
 export const DEFAULT_TASK = "default";
@@ -54,8 +55,8 @@ export interface OpenTaskDrawer {
   view: TaskDrawer;
 }
 
-/** The screen's elements that its pieces draw into. */
-export interface ChatElements {
+/** The screen's elements that its pieces draw into (the composer's from `buildComposer`). */
+export interface ChatElements extends ComposerElements {
   /** The whole screen, mounted at the end of building. */
   root: HTMLElement;
   /** Agent button's second line: the task title and " · working". */
@@ -65,19 +66,6 @@ export interface ChatElements {
   chips: HTMLElement;
   list: HTMLElement;
   toolToggle: HTMLButtonElement;
-  /** The composer block. The staged-attachment row goes first in it, above `textBox`. */
-  composer: HTMLElement;
-  /** The multi-line text box. */
-  textBox: HTMLTextAreaElement;
-  /** Voice, Camera, Attach, the pills, a gap and Send. The recording bar replaces it while
-   * recording (hide it and insert the bar after it). */
-  actionRow: HTMLElement;
-  /** Insert Voice, Camera and Attach before this element to keep the row's order. */
-  modelPill: HTMLButtonElement;
-  modePill: HTMLButtonElement;
-  sendButton: HTMLButtonElement;
-  /** The number of staged attachments beside the Send icon; empty when none. */
-  sendCounter: HTMLElement;
   /** The New voice task button of the top bar. */
   voiceTaskButton: HTMLButtonElement;
 }

@@ -87,6 +87,28 @@ describe("building the chat screen", () => {
   });
 });
 
+describe("coming back to the app", () => {
+  it("reconnects and reloads the task lists when the app returns to the foreground", async () => {
+    openChat(agent());
+    await untilConnected(agent());
+    agent().control.clearRecords();
+    fakes().lifecycle.appActive.emit();
+    await until(() => agent().control.requests().filter((r) => r.path === "/api/sessions").length === 2);
+    // The open socket is only pinged.
+    await until(() => framesIn(agent(), "ping").length === 1);
+  });
+
+  it("reopens a dropped socket when the page becomes visible", async () => {
+    const chat = openChat(agent());
+    await untilConnected(agent());
+    agent().control.dropSockets();
+    await until(() => !chat.client.isConnected());
+    fakes().lifecycle.pageVisible.emit();
+    // Well before the client's own first retry at 3000 ms.
+    await until(() => chat.client.isConnected(), 1500);
+  });
+});
+
 describe("tool activity", () => {
   it("follows the stored choice, hides tool calls when off and says only Working… for them", async () => {
     await fakes().preferences.set("showTools", "true");

@@ -1,29 +1,10 @@
-import { afterEach, describe, expect, it } from "vitest";
-import { AgentClient } from "../link/agent-client";
-import { mountScreen } from "../ui/dom";
-import { buildChatContext } from "./build-context";
+import { describe, expect, it } from "vitest";
 import type { ChatContext, StagingSeam } from "./chat-context";
 import { growTextBox } from "./composer";
-import { framesIn, testProfile, toastTexts, until, useAgent } from "./testing/chat-fixture";
+import { chatContext, framesIn, toastTexts, until, useAgent } from "./testing/chat-fixture";
 
 const agent = useAgent();
-const contexts: ChatContext[] = [];
-
-afterEach(() => {
-  for (const ctx of contexts.splice(0)) {
-    ctx.disposed = true;
-    ctx.owned.dispose();
-    ctx.client.disconnect();
-  }
-});
-
-function context(): ChatContext {
-  const client = new AgentClient(agent().url, agent().control.issueToken());
-  const ctx = buildChatContext({ client, profile: testProfile(agent().url), onOpenAgentPicker: () => undefined, onOpenSettings: () => undefined });
-  mountScreen(ctx.elements.root);
-  contexts.push(ctx);
-  return ctx;
-}
+const context = (): ChatContext => chatContext(agent().url, agent().control.issueToken());
 
 function staging(count: number, waiting: boolean, submitted: string[] = []): StagingSeam {
   return { count: () => count, hasWaitingSend: () => waiting, submit: (text) => submitted.push(text) };

@@ -13,17 +13,25 @@ export const BOX_HEIGHT_SHARE = 0.4;
 export const MAX_BOX_PX = 280;
 
 export interface ComposerElements {
+  /** The composer block. The staged-attachment row goes first in it, above `textBox`. */
   composer: HTMLElement;
+  /** The multi-line text box. */
   textBox: HTMLTextAreaElement;
+  /** Voice, Camera, Attach, the pills, a gap and Send. The recording bar replaces it while
+   * recording (hide it and insert the bar after it). */
   actionRow: HTMLElement;
+  /** Insert Voice, Camera and Attach before this element to keep the row's order. */
   modelPill: HTMLButtonElement;
   modePill: HTMLButtonElement;
   sendButton: HTMLButtonElement;
+  /** The number of staged attachments beside the Send icon; empty when none. */
   sendCounter: HTMLElement;
 }
 
+let serial = 0;
+
 function pill(iconName: string, text: string, label: string, cls: string): HTMLButtonElement {
-  return buildElement("button", { class: `pill composer-pill ${cls}`, type: "button", "aria-label": label }, [
+  return buildElement("button", { class: `pill composer-pill ${cls}`, type: "button", "aria-label": label, id: `composer-pill-${++serial}` }, [
     icon(iconName),
     buildElement("span", { class: "pill-text" }, [text]),
   ]);
@@ -34,6 +42,12 @@ export function buildComposer(): ComposerElements {
   const textBox = buildElement("textarea", { class: "composer-input", rows: 1, placeholder: COMPOSER_PLACEHOLDER, "aria-label": "Message" });
   const modelPill = pill("sparkles", "Model", "Model", "model-pill");
   const modePill = pill("shield", "Ask", "Mode", "mode-pill tone-safe");
+  // The short text on the pill ("Ask") is not part of its label ("Mode: Default"); the name carries both.
+  const modeText = modePill.querySelector(".pill-text");
+  if (modeText) {
+    modeText.id = `${modePill.id}-text`;
+    modePill.setAttribute("aria-labelledby", `${modePill.id} ${modeText.id}`);
+  }
   modePill.hidden = true;
   const sendCounter = buildElement("span", { class: "send-counter", "aria-hidden": "true" });
   const sendButton = buildElement("button", { class: "send-btn", type: "button", "aria-label": "Send", disabled: true }, [icon("send"), sendCounter]);

@@ -1,22 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { resetLogForTests } from "../diag/log";
-import { AgentClient } from "../link/agent-client";
 import { logTexts } from "../link/testing/log-lines";
 import { json, startScriptedServer, type ScriptedServer } from "../link/testing/scripted-server";
-import { mountScreen } from "../ui/dom";
-import { buildChatContext } from "./build-context";
-import type { ChatContext } from "./chat-context";
-import { chatScenario, control, framesIn, openChat, screen, testProfile, toastTexts, until, untilConnected, useAgent } from "./testing/chat-fixture";
+import { chatContext, chatScenario, control, framesIn, openChat, screen, toastTexts, until, untilConnected, useAgent } from "./testing/chat-fixture";
 
 const agent = useAgent();
 let scripted: ScriptedServer | null = null;
-const contexts: ChatContext[] = [];
-
 afterEach(async () => {
-  for (const ctx of contexts.splice(0)) {
-    ctx.disposed = true;
-    ctx.owned.dispose();
-  }
   await scripted?.close();
   scripted = null;
   resetLogForTests();
@@ -151,13 +141,6 @@ describe("the mode pill and sheet", () => {
 });
 
 describe("loading the models", () => {
-  function contextOn(url: string): ChatContext {
-    const ctx = buildChatContext({ client: new AgentClient(url, "t"), profile: testProfile(url), onOpenAgentPicker: () => undefined, onOpenSettings: () => undefined });
-    mountScreen(ctx.elements.root);
-    contexts.push(ctx);
-    return ctx;
-  }
-
   it.each([
     ["an empty list", json(200, { models: [] }), { models: [], text: "Model", label: "Model: unknown", title: "" }, "models: "],
     ["a failed request", json(500, { error: "down" }), { models: null, text: "Advanced", label: "Model: Advanced", title: "Opus" }, "models failed: listModels failed (500)"],
@@ -169,7 +152,7 @@ describe("loading the models", () => {
     ],
   ])("after %s", async (_name, answer, expected, line) => {
     scripted = await startScriptedServer(() => answer);
-    const ctx = contextOn(scripted.url);
+    const ctx = chatContext(scripted.url);
     await ctx.loadModels();
     const modelPill = ctx.elements.modelPill;
     expect({ models: ctx.models?.map((m) => m.alias) ?? null, text: modelPill.textContent, label: modelPill.getAttribute("aria-label"), title: modelPill.title }).toEqual(expected);
@@ -178,7 +161,7 @@ describe("loading the models", () => {
 
   it("stores nothing when the screen went away meanwhile", async () => {
     scripted = await startScriptedServer(() => json(200, { models: [{ alias: "a", label: "A", available: true }] }));
-    const ctx = contextOn(scripted.url);
+    const ctx = chatContext(scripted.url);
     const load = ctx.loadModels();
     ctx.disposed = true;
     await load;
@@ -189,8 +172,7 @@ describe("loading the models", () => {
 describe("local overrides across a task-list refresh", () => {
   it("applies a change made during a refresh again, and drops one made before it", async () => {
     await agent().control.reset(chatScenario({ sessions: [{ name: "default", modelAlias: "opus" }, { name: "alpha", modelAlias: "opus" }] }));
-    const ctx = buildChatContext({ client: new AgentClient(agent().url, agent().control.issueToken()), profile: testProfile(agent().url), onOpenAgentPicker: () => undefined, onOpenSettings: () => undefined });
-    contexts.push(ctx);
+    const ctx = chatContext(agent().url, agent().control.issueToken());
     ctx.applyTaskSettings("alpha", { modelAlias: "sonnet" }, false);
     await new Promise((resolve) => setTimeout(resolve, 5));
     agent().control.setModes({ delayMs: 100 });
@@ -207,8 +189,7 @@ describe("local overrides across a task-list refresh", () => {
   });
 
   it("keeps the settings of a task no list holds until a list has it", () => {
-    const ctx = buildChatContext({ client: new AgentClient("http://127.0.0.1:9", "t"), profile: testProfile("http://127.0.0.1:9"), onOpenAgentPicker: () => undefined, onOpenSettings: () => undefined });
-    contexts.push(ctx);
+    const ctx = chatContext("http://127.0.0.1:9");
     ctx.current = "fresh";
     ctx.applyTaskSettings("fresh", { modelAlias: "haiku", permissionMode: "bypass" });
     expect([ctx.unlistedTaskSettings.get("fresh"), ctx.elements.modelPill.textContent, ctx.elements.modePill.textContent]).toEqual([

@@ -1,37 +1,24 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { resetLogForTests } from "../diag/log";
-import { AgentClient } from "../link/agent-client";
 import { logTexts } from "../link/testing/log-lines";
 import { json, startScriptedServer, type ScriptedServer } from "../link/testing/scripted-server";
 import type { SessionRecord } from "../link/wire-types";
-import { mountScreen } from "../ui/dom";
-import { buildChatContext } from "./build-context";
 import type { ChatContext } from "./chat-context";
 import { chipTasks, drawerNeedsRefresh, knownTags } from "./task-navigation";
-import { chatScenario, chipTexts, framesIn, openChat, subtitle, testProfile, toastTexts, until, untilConnected, useAgent } from "./testing/chat-fixture";
+import { chatContext, chatScenario, chipTexts, framesIn, openChat, subtitle, toastTexts, until, untilConnected, useAgent } from "./testing/chat-fixture";
 
 const agent = useAgent();
-const contexts: ChatContext[] = [];
 let scripted: ScriptedServer | null = null;
 
 afterEach(async () => {
-  for (const ctx of contexts.splice(0)) {
-    ctx.disposed = true;
-    ctx.owned.dispose();
-    ctx.client.disconnect();
-  }
   await scripted?.close();
   scripted = null;
   resetLogForTests();
 });
 
-/** A chat context on a signed-in client, mounted but not connected. */
+/** A chat context on a signed-in client of the agent (or of another server). */
 function context(url = agent().url, token: string | null = agent().control.issueToken()): ChatContext {
-  const client = new AgentClient(url, token);
-  const ctx = buildChatContext({ client, profile: testProfile(url), onOpenAgentPicker: () => undefined, onOpenSettings: () => undefined, onSnapshot: () => undefined });
-  mountScreen(ctx.elements.root);
-  contexts.push(ctx);
-  return ctx;
+  return chatContext(url, token);
 }
 
 function sessionRequests(): number {

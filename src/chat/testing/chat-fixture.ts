@@ -5,6 +5,9 @@ import type { AgentProfile } from "../../store/agent-profile";
 import type { ChatSnapshot } from "../../store/snapshots";
 import { startAgent, type AgentOptions, type RunningAgent } from "../../../tools/agent/server";
 import type { ScenarioInput } from "../../../tools/agent/types";
+import { mountScreen } from "../../ui/dom";
+import { buildChatContext } from "../build-context";
+import type { ChatContext } from "../chat-context";
 import { ChatScreen, type ChatScreenHandle, type ChatScreenOptions } from "../chat-screen";
 
 export { until };
@@ -50,13 +53,33 @@ export interface OpenChat {
 }
 
 const opened: OpenChat[] = [];
+const contexts: ChatContext[] = [];
 
 afterEach(() => {
   for (const chat of opened.splice(0)) {
     chat.handle.dispose();
     chat.client.disconnect();
   }
+  for (const ctx of contexts.splice(0)) {
+    ctx.disposed = true;
+    ctx.owned.dispose();
+    ctx.client.disconnect();
+  }
 });
+
+/** A chat context on a client of `url`, mounted but neither connected nor loaded. */
+export function chatContext(url: string, token: string | null = "t"): ChatContext {
+  const ctx = buildChatContext({
+    client: new AgentClient(url, token),
+    profile: testProfile(url),
+    onOpenAgentPicker: () => undefined,
+    onOpenSettings: () => undefined,
+    onSnapshot: () => undefined,
+  });
+  mountScreen(ctx.elements.root);
+  contexts.push(ctx);
+  return ctx;
+}
 
 export function testProfile(url: string): AgentProfile {
   return { id: "agent-1", label: "Test Agent", url };
