@@ -1,0 +1,109 @@
+import type { Browser, Page } from "playwright-core";
+import type { RunningAgent } from "../tools/agent/server";
+import type { StoredMessage } from "../tools/agent/types";
+import { openAppPage, type AppPage } from "./app-page";
+import { lastMessageToken, MAIN_TASK, MESSAGES_PER_TASK, seedStorage } from "./fixtures";
+
+/** The app served for one benchmark run, and the agent it talks to. */
+export interface BenchEnv {
+  browser: Browser;
+  appUrl: string;
+  agent: RunningAgent;
+  /** The fixtures' clock, so every seeded snapshot matches the agent's data. */
+  now: number;
+}
+
+export interface PageSetup {
+  cpuRate: number;
+  /** Whether the stored "showTools" preference is "true" (tool calls drawn) or absent. */
+  showTools: boolean;
+}
+
+export function benchStorage(env: BenchEnv, showTools: boolean): Record<string, string> {
+  const storage = seedStorage(env.agent.url, env.now);
+  if (!showTools) delete storage["CapacitorStorage.showTools"];
+  return storage;
+}
+
+export function openBenchPage(env: BenchEnv, setup: PageSetup): Promise<AppPage> {
+  return openAppPage(env.browser, {
+    appUrl: env.appUrl,
+    agentUrl: env.agent.url,
+    probe: { agentOrigin: new URL(env.agent.url).origin, lastToken: lastMessageToken(MAIN_TASK) },
+    storage: benchStorage(env, setup.showTools),
+    cpuRate: setup.cpuRate,
+  });
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((done) => setTimeout(done, ms));
+}
+
+/** Polls a page expression until it is truthy; fails with `what` after `timeoutMs`. */
+export async function waitInPage(page: Page, expression: string, what: string, timeoutMs = 20000): Promise<void> {
+  try {
+    await page.waitForFunction(expression, null, { timeout: timeoutMs, polling: 20 });
+  } catch {
+    throw new Error(`timed out after ${timeoutMs} ms waiting for ${what}`);
+  }
+}
+
+/** The list shows `count` bubbles and its newest is the task's closing message. */
+export function listShows(task: string, count: number): string {
+  return `(() => {
+    const bubbles = document.querySelectorAll(".message-list .bubble");
+    const last = bubbles[bubbles.length - 1];
+    return bubbles.length === ${count} && !!last && last.textContent.includes(${JSON.stringify(lastMessageToken(task))})
+      && !document.querySelector(".message-list .bubble.streaming");
+  })()`;
+}
+
+/**
+ * Waits until every object URL made so far is released again (each picture has loaded) and two
+ * frames have passed, so that one measurement does not spill into the next. Gives up on the URLs
+ * after `timeoutMs` and says so: URLs that stay live are a finding of their own, not a reason to stop.
+ */
+export async function settle(page: Page, timeoutMs = 5000): Promise<boolean> {
+  let released = true;
+  try {
+    await page.waitForFunction("window.__qvBench.objectUrls().live === 0", null, { timeout: timeoutMs, polling: 20 });
+  } catch {
+    released = false;
+  }
+  await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))))");
+  return released;
+}
+
+/**
+ * Opens the app on the main task and waits until the agent's 50 messages are drawn, the socket is
+ * subscribed to the task and every picture has loaded.
+ */
+export async function openReadyChat(env: BenchEnv, cpuRate: number): Promise<AppPage> {
+  const app = await openBenchPage(env, { cpuRate, showTools: true });
+  try {
+    env.agent.control.clearRecords();
+    await app.page.goto(env.appUrl, { waitUntil: "commit" });
+    await waitInPage(app.page, listShows(MAIN_TASK, MESSAGES_PER_TASK), "the main task's 50 messages");
+    await env.agent.control.waitForFrame((f) => f.direction === "in" && isSubscribe(f.data, MAIN_TASK), 20000);
+    await settle(app.page);
+    if (app.errors.length > 0) throw new Error(`the app reported errors: ${app.errors.join("; ")}`);
+    return app;
+  } catch (err) {
+    await app.close();
+    throw err;
+  }
+}
+
+function isSubscribe(data: unknown, task: string): boolean {
+  if (typeof data !== "object" || data === null) return false;
+  const frame = data as Record<string, unknown>;
+  return frame.type === "subscribe" && frame.sessionName === task;
+}
+
+/** Puts the task's stored conversation back, as the agent's "history" event does. */
+export async function restoreHistory(env: BenchEnv, page: Page, task: string): Promise<void> {
+  const messages: StoredMessage[] = env.agent.control.messages(task);
+  env.agent.control.push({ type: "history", sessionName: task, messages, isProcessing: false }, { sessionName: task });
+  await waitInPage(page, listShows(task, MESSAGES_PER_TASK), `the ${task} conversation to be restored`);
+  await settle(page);
+}

@@ -1,0 +1,121 @@
+import type { BundleSizes } from "./bundle-size";
+import { summarizeRequests, type InstantRun } from "./instant-start";
+import type { MemoryRun, MemoryState } from "./memory-figures";
+import type { CacheSplit, StreamSplit } from "./render-figures";
+import { ratio, sampled, single, type Figure, type Target } from "./report";
+
+/** The measurements of one run turned into the table's figures, each with its target. */
+
+const at = (limit: number, stat: Target["stat"] = "median", label?: string): Target => ({ stat, op: "<=", limit, ...(label ? { label } : {}) });
+
+/** Instant start targets by CPU slowdown. */
+const INSTANT_LIMIT_MS: Record<number, number> = { 1: 150, 4: 500 };
+/** One render of 50 messages, by CPU slowdown. */
+const RENDER_LIMIT_MS: Record<number, number> = { 1: 4, 4: 16 };
+export const FRAME_BUDGET_60HZ_MS = 16.7;
+export const FRAME_BUDGET_120HZ_MS = 8.3;
+export const JS_GZIP_LIMIT_BYTES = 100_000;
+export const HEAP_GROWTH_LIMIT_PERCENT = 10;
+/** The busy loop must slow down at least this much for the throttled figures to mean anything. */
+export const THROTTLE_MIN_RATIO = 3;
+
+export interface InstantSeries {
+  showTools: boolean;
+  cpu: number;
+  runs: InstantRun[];
+}
+
+export function instantFigures(series: InstantSeries): Figure[] {
+  const label = series.showTools ? "tool activity shown" : "tool activity hidden";
+  const before = series.runs.map((r) => r.requestsBefore);
+  const seen = summarizeRequests(before.flat());
+  return [
+    sampled(`instant start, ${label}: newest stored message painted`, series.cpu, "ms", series.runs.map((r) => r.shownMs), [at(INSTANT_LIMIT_MS[series.cpu] ?? Infinity)]),
+    sampled(
+      `instant start, ${label}: agent requests before it`,
+      series.cpu,
+      "count",
+      before.map((list) => list.length),
+      [{ stat: "max", op: "=", limit: 0 }],
+      seen ? `issued before the newest message was on screen: ${seen}` : undefined,
+    ),
+  ];
+}
+
+export function throttleFigure(spinMs: Record<number, number[]>): Figure {
+  return ratio("CPU throttling check: busy loop 4x / 1x", null, spinMs[4], spinMs[1], [{ stat: "median", op: ">=", limit: THROTTLE_MIN_RATIO }]);
+}
+
+export function renderFigures(cpu: number, split: CacheSplit): Figure[] {
+  return [
+    sampled("render 50 messages (renderMessages), Markdown cache on", cpu, "ms", split.cacheOn, [at(RENDER_LIMIT_MS[cpu] ?? Infinity)]),
+    sampled("render 50 messages, Markdown cache off", cpu, "ms", split.cacheOff),
+    ratio("render 50 messages: cache off / cache on", cpu, split.cacheOff, split.cacheOn),
+  ];
+}
+
+export function streamFigures(cpu: number, split: StreamSplit, chunks: number): Figure[] {
+  const budgets = [at(FRAME_BUDGET_60HZ_MS, "p95", "60 Hz"), at(FRAME_BUDGET_120HZ_MS, "p95", "120 Hz")];
+  const note = `${split.rendersPerReply.toFixed(0)} list rebuilds per reply of ${chunks} chunks`;
+  return [
+    sampled(`streaming ${chunks} chunks: work per frame, Markdown cache on`, cpu, "ms", split.cacheOn, budgets, note),
+    sampled(`streaming ${chunks} chunks: work per frame, Markdown cache off`, cpu, "ms", split.cacheOff, budgets),
+    ratio(`streaming ${chunks} chunks: cache off / cache on`, cpu, split.cacheOff, split.cacheOn),
+  ];
+}
+
+export function bundleFigures(sizes: BundleSizes): Figure[] {
+  return [
+    single(`JavaScript, all ${sizes.js.files} files, raw`, "bytes", sizes.js.raw),
+    single(`JavaScript, all ${sizes.js.files} files, gzip`, "bytes", sizes.js.gzip, [{ stat: "median", op: "<=", limit: JS_GZIP_LIMIT_BYTES }]),
+    single("JavaScript loaded at start, gzip", "bytes", sizes.startJs.gzip),
+    single(`CSS, ${sizes.css.files} files, raw`, "bytes", sizes.css.raw),
+    single(`CSS, ${sizes.css.files} files, gzip`, "bytes", sizes.css.gzip),
+  ];
+}
+
+export interface MemoryPlan {
+  switches: number;
+  chunks: number;
+}
+
+export interface MemorySeries {
+  cacheOn: MemoryRun[];
+  cacheOff: MemoryRun[];
+}
+
+function growth(from: MemoryState, to: MemoryState): number {
+  return ((to.heapUsed - from.heapUsed) / from.heapUsed) * 100;
+}
+
+function last(run: MemoryRun): MemoryState {
+  const state = run.after[run.after.length - 1];
+  if (!state) throw new Error("a memory run without a round");
+  return state;
+}
+
+export function memoryFigures(series: MemorySeries, plan: MemoryPlan): Figure[] {
+  const after = `after ${plan.chunks} streamed chunks and ${plan.switches} task switches`;
+  const { cacheOn, cacheOff } = series;
+  const all = [...cacheOn, ...cacheOff];
+  const firstRound = (runs: MemoryRun[]): number[] => runs.map((r) => growth(r.before, r.after[0]));
+  const secondRound = cacheOn.filter((r) => r.after.length > 1).map((r) => growth(r.after[0], r.after[1]));
+  const nodes = (runs: MemoryRun[]): number[] => runs.map((r) => r.after[0].nodes - r.before.nodes);
+  return [
+    sampled("JS heap after first load (after GC)", 1, "bytes", cacheOn.map((r) => r.before.heapUsed)),
+    sampled(`JS heap growth ${after}`, 1, "percent", firstRound(cacheOn), [{ stat: "median", op: "<", limit: HEAP_GROWTH_LIMIT_PERCENT }]),
+    ...(secondRound.length > 0 ? [sampled("JS heap growth, a second round of the same", 1, "percent", secondRound)] : []),
+    sampled("JS heap growth, first round with the Markdown cache off", 1, "percent", firstRound(cacheOff)),
+    sampled(
+      `live object URLs ${after}, against first load`,
+      1,
+      "count",
+      all.map((r) => last(r).objectUrls.live - r.before.objectUrls.live),
+      [{ stat: "max", op: "=", limit: 0 }],
+      `object URLs made per run: ${all.map((r) => last(r).objectUrls.created - r.before.objectUrls.created).join(", ")}`,
+    ),
+    sampled(`DOM nodes ${after}, against first load`, 1, "count", nodes(cacheOn)),
+    sampled("DOM nodes, first round with the Markdown cache off", 1, "count", nodes(cacheOff)),
+    sampled(`event listeners ${after}, against first load`, 1, "count", cacheOn.map((r) => r.after[0].listeners - r.before.listeners)),
+  ];
+}

@@ -1,0 +1,74 @@
+import { describe, expect, it } from "vitest";
+import { moduleGroup } from "./build";
+import { startScripts } from "./bundle-size";
+import { heapBreakdown, heapChanges, type HeapSnapshotData } from "./heap-snapshot";
+import { MAIN_TASK, SWITCH_TASKS } from "./fixtures";
+import { switchPlan } from "./memory-figures";
+import { replyChunks } from "./stream-reply";
+
+describe("heap snapshot breakdowns", () => {
+  // Nodes are flat rows of [type, name, self_size]; names index the strings table.
+  function snapshot(rows: [number, number, number][]): HeapSnapshotData {
+    return {
+      snapshot: { meta: { node_fields: ["type", "name", "self_size"], node_types: [["hidden", "object", "code", "string"]] } },
+      nodes: rows.flat(),
+      strings: ["Map", "DocumentFragment", "render"],
+    };
+  }
+
+  it("adds bytes by type, and by constructor for objects, and ranks what changed most", () => {
+    const before = heapBreakdown(snapshot([[1, 0, 100], [2, 2, 50]]));
+    const after = heapBreakdown(snapshot([[1, 0, 100], [1, 1, 300], [2, 2, 450], [3, 2, 20]]));
+    expect(after.get("object")).toBe(400);
+    expect(after.get("object DocumentFragment")).toBe(300);
+    expect(after.has("code render")).toBe(false);
+    expect(heapChanges(before, after)).toEqual([
+      { key: "code", bytes: 400 },
+      { key: "object", bytes: 300 },
+      { key: "object DocumentFragment", bytes: 300 },
+      { key: "string", bytes: 20 },
+    ]);
+  });
+
+  it("refuses a snapshot whose rows it cannot read", () => {
+    const broken = { ...snapshot([]), snapshot: { meta: { node_fields: ["type", "id"], node_types: [["object"]] as [string[]] } } };
+    expect(() => heapBreakdown(broken)).toThrow("self_size");
+  });
+});
+
+describe("bundle accounting", () => {
+  it("finds the start page's local module scripts and preloads, not stylesheets or other hosts", () => {
+    const html = `<script type="module" crossorigin src="./assets/index-A.js"></script>
+      <link rel="modulepreload" href="/assets/vendor-B.js"><link rel="stylesheet" href="./assets/index-C.css">
+      <script src="https://cdn.example.com/x.js"></script><script src="//cdn.example.com/y.js"></script>`;
+    expect(startScripts(html)).toEqual(["assets/index-A.js", "assets/vendor-B.js"]);
+  });
+
+  it.each([
+    ["/repo/node_modules/marked/lib/marked.esm.js", "marked"],
+    ["/repo/node_modules/@capacitor/core/dist/index.js", "@capacitor/core"],
+    ["/repo/src/chat/chat-screen.ts", "src/chat/"],
+    ["/repo/src/main.ts", "src/main.ts"],
+    ["\0vite/modulepreload-polyfill.js", "vite/modulepreload-polyfill.js"],
+  ])("groups %s under %s", (id, group) => {
+    expect(moduleGroup(id, "/repo")).toBe(group);
+  });
+});
+
+describe("the scripted load", () => {
+  it("cuts the reply into the asked number of equal chunks, repeating the text when it runs out", () => {
+    const chunks = replyChunks(500, 12);
+    expect(chunks).toHaveLength(500);
+    expect(chunks.every((c) => c.length === 12)).toBe(true);
+    expect(chunks.join("")).toContain("```ts");
+    expect(() => replyChunks(0)).toThrow();
+  });
+
+  it("switches between the other tasks and ends on the main task", () => {
+    const plan = switchPlan(20);
+    expect(plan).toHaveLength(20);
+    expect(plan[19]).toBe(MAIN_TASK);
+    expect(new Set(plan.slice(0, 19))).toEqual(new Set(SWITCH_TASKS));
+    expect(plan.slice(0, 19).every((task, i) => i === 0 || task !== plan[i - 1])).toBe(true);
+  });
+});
