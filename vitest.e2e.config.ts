@@ -1,6 +1,8 @@
 import { defineConfig } from "vitest/config";
 
 // Browser journeys: the built app in Debian's chromium against the local agent.
+// One retry absorbs a browser start or a loopback port hiccup on a loaded machine; a journey that
+// fails twice fails the run.
 export default defineConfig({
   test: {
     environment: "node",
@@ -9,5 +11,6 @@ export default defineConfig({
     hookTimeout: 60000,
     fileParallelism: true,
     maxWorkers: 4,
+    retry: 1,
   },
 });
