@@ -69,16 +69,26 @@ export async function jsonFromAgent(response: Response, baseUrl: string): Promis
   return parsed === undefined ? {} : parsed;
 }
 
+/** How long a body may take to arrive once its head is in: a stalled body is a timeout, not a hang. */
+export const BODY_READ_LIMIT_MS = DATA_REQUEST_TIMEOUT_MS;
+
 /**
  * The body parsed as JSON, or undefined when it is not JSON. A body that breaks off while it is
- * read is a transport failure, not an empty answer.
+ * read, or stalls past the limit, is a transport failure, not an empty answer.
  */
-export async function readJson(response: Response): Promise<unknown> {
+export async function readJson(response: Response, limit: number = BODY_READ_LIMIT_MS): Promise<unknown> {
   let text: string;
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    text = await response.text();
+    const stalled = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => reject(new UnreachableError("timeout")), limit);
+    });
+    text = await Promise.race([response.text(), stalled]);
   } catch (err) {
+    if (err instanceof UnreachableError) throw err;
     throw new UnreachableError(err instanceof Error ? err.message : "network");
+  } finally {
+    clearTimeout(timer);
   }
   try {
     return JSON.parse(text) as unknown;

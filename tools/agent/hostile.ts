@@ -157,13 +157,16 @@ async function redirectAway(ctx: AgentContext, state: HostileState, res: ServerR
  * The foreign origin: it lets any page read its answers, as a server run by someone else might, and
  * answers every path with data of the right shape, so only the app's own origin check keeps it out.
  */
+const FOREIGN_HOST = "127.0.0.2";
+
 function startForeign(state: HostileState): Promise<string> {
   if (state.foreign) return Promise.resolve(state.foreign.origin);
   state.foreignStarting ??= new Promise<string>((resolve, reject) => {
     const server = createServer((req, res) => answerForeign(state, req, res));
     server.once("error", reject);
-    server.listen(0, "127.0.0.1", () => {
-      const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    // Another loopback host, not only another port: cookies are kept per host, whatever the port.
+    server.listen(0, FOREIGN_HOST, () => {
+      const origin = `http://${FOREIGN_HOST}:${(server.address() as AddressInfo).port}`;
       state.foreign = { server, origin };
       resolve(origin);
     });
