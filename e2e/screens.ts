@@ -219,10 +219,10 @@ async function closeWithEscape(page: Page): Promise<void> {
 }
 
 /** Signs in through the connect screen; the chat shows the task "default" with its messages. */
-export async function openChat(browser: Browser, theme: Theme, agent: AgentOptions = {}): Promise<Journey> {
+export async function openChat(browser: Browser, theme: Theme, agent: AgentOptions = {}, label = AGENT_LABEL): Promise<Journey> {
   const journey = await openApp(browser, theme, agent);
   try {
-    await journey.page.getByLabel("Name").fill(AGENT_LABEL);
+    await journey.page.getByLabel("Name").fill(label);
     await connectThroughScreen(journey);
     await chatShown(journey.page);
     await journey.agent.control.waitForSockets(1, 15000);
@@ -331,11 +331,8 @@ const unlock: Tour = {
       await page.emulateMedia({ colorScheme: theme });
       await page.goto(dev.url);
       await page.getByRole("heading", { name: "Connect your Agent" }).waitFor(WAIT);
-      await page.evaluate(async () => {
-        const path = "/src/ui/screens/unlock-screen.ts";
-        const mod = (await import(/* @vite-ignore */ path)) as { renderUnlockScreen(onUnlock: () => void): HTMLElement };
-        mod.renderUnlockScreen(() => undefined);
-      });
+      // A plain script: the page, not the test runner, resolves the module.
+      await page.evaluate(`import("/src/ui/screens/unlock-screen.ts").then((mod) => { mod.renderUnlockScreen(() => undefined); })`);
       await page.getByRole("button", { name: "Unlock" }).waitFor(WAIT);
       await at(stop, "unlock", page);
     } finally {

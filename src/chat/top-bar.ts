@@ -31,11 +31,15 @@ function iconButton(name: string, label: string, onTap: () => void, cls = "icon-
   return buildElement("button", { class: cls, type: "button", "aria-label": label, onclick: onTap }, [icon(name)]);
 }
 
+let serial = 0;
+
 export function buildTopBar(profile: AgentProfile, handlers: TopBarHandlers): TopBarElements {
+  const id = `chat-agent-${++serial}`;
   const statusDot = buildElement("span", { class: "status-dot mini off", "aria-hidden": "true" });
   const subtitle = buildElement("span", { class: "agent-subtitle" });
-  const agentButton = buildElement("button", { class: "agent-btn", type: "button", "aria-label": "Switch agent", onclick: () => handlers.onAgent() }, [
-    buildElement("span", { class: "agent-lines" }, [
+  // Its name is its label followed by the agent and task it shows, so the words on screen name it too.
+  const agentButton = buildElement("button", { class: "agent-btn", type: "button", id, "aria-label": "Switch agent", "aria-labelledby": `${id} ${id}-lines`, onclick: () => handlers.onAgent() }, [
+    buildElement("span", { class: "agent-lines", id: `${id}-lines` }, [
       buildElement("span", { class: "agent-name" }, [agentDisplayName(profile)]),
       buildElement("span", { class: "agent-status" }, [statusDot, subtitle]),
     ]),

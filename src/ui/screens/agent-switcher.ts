@@ -1,6 +1,7 @@
 import type { AgentProfile } from "../../store/agent-profile";
 import { buildElement } from "../dom";
 import { icon } from "../icons";
+import { pushLayer, rememberFocus } from "../overlay";
 import { shortAddress } from "./address-text";
 import { uniqueId } from "./form-fields";
 import "./screens.css";
@@ -59,6 +60,7 @@ function actionRow(text: string, avatar: Element, avatarClass: string, action: (
 export function showAgentSwitcher(options: AgentSwitcherOptions): AgentSwitcherHandle {
   let closed = false;
   let frame: number | null = null;
+  const restoreFocus = rememberFocus();
 
   const scrim = buildElement("div", { class: "scrim switcher-scrim" });
   const choose = (action: () => void): void => {
@@ -75,15 +77,12 @@ export function showAgentSwitcher(options: AgentSwitcherOptions): AgentSwitcherH
     actionRow("Manage agents", icon("settings"), "avatar-manage", options.onManage, choose),
   ]);
 
-  function onKey(ev: KeyboardEvent): void {
-    if (ev.key === "Escape") close();
-  }
-
   function close(): void {
     if (closed) return;
     closed = true;
     if (frame !== null) cancelAnimationFrame(frame);
-    document.removeEventListener("keydown", onKey);
+    layer.dispose();
+    restoreFocus();
     scrim.classList.remove("open");
     sheet.classList.remove("open");
     setTimeout(() => {
@@ -93,8 +92,9 @@ export function showAgentSwitcher(options: AgentSwitcherOptions): AgentSwitcherH
   }
 
   scrim.addEventListener("click", close);
-  document.addEventListener("keydown", onKey);
   document.body.append(scrim, sheet);
+  // Escape closes it and Tab stays inside while it is the topmost overlay.
+  const layer = pushLayer(sheet, close);
   frame = requestAnimationFrame(() => {
     frame = null;
     scrim.classList.add("open");

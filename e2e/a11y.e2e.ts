@@ -1,0 +1,397 @@
+import { createRequire } from "node:module";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, type Journey } from "./harness";
+import { AGENT_LABEL, openChat, openTaskDrawer, overlaysGone, settle, THEMES, TOURS, type ScreenName, type Theme } from "./screens";
+
+// Accessibility of every screen and overlay of the built app in chromium, against the local agent:
+// axe's rules, names and states, touch targets, keyboard focus, Escape, larger text and reduced
+// motion.
+
+const AXE_PATH = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+const WAIT = { timeout: 15000 };
+
+let browser: Browser;
+let journey: Journey | null = null;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterEach(async () => {
+  await journey?.close();
+  journey = null;
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface AxeResult {
+  violations: Array<{ id: string; impact: string | null; help: string; nodes: AxeNode[] }>;
+}
+
+interface AxeNode {
+  target: unknown[];
+  any: Array<{ data?: { fgColor?: string; bgColor?: string; contrastRatio?: number } | null }>;
+}
+
+/** axe's serious and critical violations on the whole page, as "rule: target (help)" lines. */
+async function axeViolations(page: Page): Promise<string[]> {
+  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_PATH });
+  const result = (await page.evaluate("axe.run(document, { resultTypes: ['violations'] })")) as AxeResult;
+  return result.violations
+    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(" ")} (${v.help}${contrastText(n)})`));
+}
+
+/** For a contrast failure, the colours and the ratio axe measured. */
+function contrastText(node: AxeNode): string {
+  const data = node.any.find((check) => check.data?.contrastRatio !== undefined)?.data;
+  return data ? `: ${data.fgColor} on ${data.bgColor} is ${data.contrastRatio}` : "";
+}
+
+// Page-side checks, installed as a plain script so the page runs exactly this text.
+const CHECKS_SCRIPT = `window.__checks = (() => {
+  const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="option"], [role="checkbox"], [role="switch"]';
+  const TAP = 44;
+
+  function describe(el) {
+    const name = el.getAttribute("aria-label") || (el.labels && el.labels[0] && el.labels[0].textContent) || el.textContent || el.getAttribute("placeholder") || "";
+    const cls = typeof el.className === "string" && el.className ? "." + el.className.trim().split(/\\s+/).join(".") : "";
+    return el.tagName.toLowerCase() + cls + ' "' + name.trim().replace(/\\s+/g, " ").slice(0, 40) + '"';
+  }
+
+  function shown(el) {
+    if (el.closest("[hidden], [inert], [aria-hidden='true']")) return false;
+    const style = getComputedStyle(el);
+    if (style.visibility === "hidden" || style.display === "none") return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  }
+
+  // A link inside running text is sized by its text; the text around it is what a finger aims at.
+  function inlineLink(el) {
+    return el.tagName === "A" && getComputedStyle(el).display === "inline" && !!el.closest("p, li, td, blockquote");
+  }
+
+  // The box a tap lands on: the element, the label that wraps a native checkbox, and an absolutely
+  // placed ::before or ::after that widens the hit area.
+  function hitBox(el) {
+    const target = (el.type === "checkbox" || el.type === "radio") && el.closest("label") ? el.closest("label") : el;
+    const r = target.getBoundingClientRect();
+    let width = r.width;
+    let height = r.height;
+    for (const pseudo of ["::before", "::after"]) {
+      const s = getComputedStyle(target, pseudo);
+      if (s.content === "none" || s.position !== "absolute") continue;
+      width = Math.max(width, parseFloat(s.width) || 0);
+      height = Math.max(height, parseFloat(s.height) || 0);
+    }
+    return { width: Math.round(width * 10) / 10, height: Math.round(height * 10) / 10 };
+  }
+
+  function smallTargets() {
+    const out = [];
+    for (const el of document.querySelectorAll(CONTROLS)) {
+      if (!shown(el) || inlineLink(el)) continue;
+      const box = hitBox(el);
+      if (box.width < TAP - 0.5 || box.height < TAP - 0.5) out.push(describe(el) + " " + box.width + "x" + box.height);
+    }
+    return out;
+  }
+
+  // Text cut off sideways by the window or by a box that hides its overflow, outside areas that
+  // scroll sideways or end in an ellipsis on purpose.
+  function overflowing() {
+    const width = document.documentElement.clientWidth;
+    const out = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const el = node.parentElement;
+      if (!el || !node.textContent.trim() || !shown(el)) continue;
+      const range = document.createRange();
+      range.selectNodeContents(node);
+      const r = range.getBoundingClientRect();
+      let left = 0;
+      let right = width;
+      let intended = false;
+      for (let up = el; up && up !== document.body; up = up.parentElement) {
+        const s = getComputedStyle(up);
+        if (s.overflowX === "auto" || s.overflowX === "scroll" || s.textOverflow === "ellipsis") { intended = true; break; }
+        if (s.overflowX === "hidden" || s.overflowX === "clip") {
+          const box = up.getBoundingClientRect();
+          left = Math.max(left, box.left);
+          right = Math.min(right, box.right);
+        }
+      }
+      if (intended) continue;
+      if (r.right > right + 1 || r.left < left - 1) out.push(describe(el) + " " + Math.round(r.left) + ".." + Math.round(r.right) + " in " + Math.round(left) + ".." + Math.round(right));
+    }
+    if (document.scrollingElement.scrollWidth > width + 1) out.push("page scrolls sideways: " + document.scrollingElement.scrollWidth);
+    return out;
+  }
+
+  function motion() {
+    const out = [];
+    const longest = (list) => Math.max(0, ...list.split(",").map((t) => (t.trim().endsWith("ms") ? parseFloat(t) : parseFloat(t) * 1000)));
+    for (const el of document.querySelectorAll("*")) {
+      for (const pseudo of [null, "::before", "::after"]) {
+        const s = getComputedStyle(el, pseudo);
+        const animation = s.animationName !== "none" ? longest(s.animationDuration) : 0;
+        const transition = longest(s.transitionDuration);
+        if (animation > 1 || transition > 1) out.push(describe(el) + (pseudo || "") + " animation " + animation + "ms transition " + transition + "ms");
+      }
+    }
+    return out;
+  }
+
+  return { smallTargets, overflowing, motion, describe };
+})();`;
+
+async function installChecks(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => "__checks" in window))) await page.addScriptTag({ content: CHECKS_SCRIPT });
+}
+
+async function pageCheck(page: Page, name: "smallTargets" | "overflowing" | "motion"): Promise<string[]> {
+  await installChecks(page);
+  return (await page.evaluate(`window.__checks.${name}()`)) as string[];
+}
+
+/** Controls smaller than 44 by 44 that are accepted, each with its reason. */
+const ACCEPTED_SMALL: Array<[RegExp, string]> = [];
+
+function unaccepted(found: string[]): string[] {
+  return found.filter((line) => !ACCEPTED_SMALL.some(([pattern]) => pattern.test(line)));
+}
+
+/** How each overlay and list announces its state: the selected option, the current tab, the active agent. */
+async function announcedStates(screen: ScreenName, page: Page): Promise<string[]> {
+  const problems: string[] = [];
+  const expectOne = async (what: string, selector: string, expected: RegExp): Promise<void> => {
+    const found = await page.locator(selector).allTextContents();
+    if (found.length !== 1 || !expected.test(found[0])) problems.push(`${what}: ${JSON.stringify(found)}`);
+  };
+  if (screen === "model-sheet" || screen === "mode-sheet") {
+    const name = screen === "model-sheet" ? "Model" : "Permission mode";
+    const list = page.getByRole("listbox", { name });
+    const options = await list.getByRole("option").count();
+    const states = await list.getByRole("option").evaluateAll((els) => els.map((el) => el.getAttribute("aria-selected")));
+    if (options === 0 || states.some((s) => s !== "true" && s !== "false")) problems.push(`${name} options: ${JSON.stringify(states)}`);
+    await expectOne(`${name} selected option`, `[role=listbox] [role=option][aria-selected=true]`, screen === "model-sheet" ? /^Standard/ : /^Default/);
+  }
+  if (screen === "drawer") {
+    await expectOne("current tab", ".drawer [role=tablist] [role=tab][aria-selected=true]", /^Open/);
+    await expectOne("current task", ".drawer .task-row [aria-current=true]", /^General/);
+  }
+  if (screen === "agent-switcher") await expectOne("active agent", ".switcher-sheet [aria-current=true] .switcher-name", new RegExp(`^${AGENT_LABEL}$`));
+  if (screen === "settings") await expectOne("theme", "[role=group][aria-label=Theme] [aria-pressed=true]", /^(Light|Dark)$/);
+  return problems;
+}
+
+const BRAND_BLUE = "rgb(47, 123, 255)";
+
+/**
+ * Moves the keyboard focus through the screen with Tab and reports every stop whose focus is not
+ * drawn in brand blue: an outline of 2 px or more, or (text fields) a blue border with a ring.
+ */
+async function unmarkedFocus(page: Page, stops = 24): Promise<string[]> {
+  await installChecks(page);
+  // Without motion the ring is there at once, not part-way through its transition.
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  const problems = new Set<string>();
+  for (let i = 0; i < stops; i++) {
+    await page.keyboard.press("Tab");
+    const found = (await page.evaluate(`(async () => {
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      const el = document.activeElement;
+      if (!el || el === document.body) return null;
+      const s = getComputedStyle(el);
+      const outlined = s.outlineStyle !== "none" && parseFloat(s.outlineWidth) >= 2 && s.outlineColor === "${BRAND_BLUE}";
+      const bordered = s.borderTopColor === "${BRAND_BLUE}" && s.boxShadow !== "none";
+      return outlined || bordered ? "" : window.__checks.describe(el) + " outline " + s.outlineStyle + " " + s.outlineWidth + " " + s.outlineColor;
+    })()`)) as string | null;
+    if (found) problems.add(found);
+  }
+  await page.emulateMedia({ reducedMotion: "no-preference" });
+  return [...problems];
+}
+
+describe.each(THEMES)("every screen in the %s variant", (theme: Theme) => {
+  it.each(TOURS.map((tour) => [tour.name, tour] as const))(
+    "%s: no serious or critical axe violation, states announced, 44 px targets and blue keyboard focus",
+    async (_name, tour) => {
+      const problems: string[] = [];
+      const seen: ScreenName[] = [];
+      await tour.run(browser, theme, async (screen, page) => {
+        seen.push(screen);
+        const add = (kind: string, lines: string[]): void => {
+          problems.push(...lines.map((line) => `${screen} ${kind}: ${line}`));
+        };
+        add("axe", await axeViolations(page));
+        add("state", await announcedStates(screen, page));
+        add("target", unaccepted(await pageCheck(page, "smallTargets")));
+        if (theme === "light") add("focus", await unmarkedFocus(page));
+      });
+      expect(seen).toEqual(tour.screens);
+      expect(problems).toEqual([]);
+    },
+  );
+});
+
+describe("larger text", () => {
+  it.each(TOURS.map((tour) => [tour.name, tour] as const))("%s: text doubles with the root size and nothing runs off a 390 px screen", async (_name, tour) => {
+    const problems: string[] = [];
+    await tour.run(browser, "light", async (screen, page) => {
+      const before = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
+      await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
+      await settle(page);
+      const after = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
+      if (Math.abs(after - 2 * before) > 0.5) problems.push(`${screen}: body text ${before}px became ${after}px`);
+      problems.push(...(await pageCheck(page, "overflowing")).map((line) => `${screen}: ${line}`));
+      await page.evaluate(() => (document.documentElement.style.fontSize = ""));
+      await settle(page);
+    });
+    expect(problems).toEqual([]);
+  });
+});
+
+/** Whether the element that `locator` finds holds the keyboard focus. */
+function focused(page: Page, selector: string): Promise<boolean> {
+  return page.locator(selector).first().evaluate((el) => el === document.activeElement);
+}
+
+describe("keyboard", () => {
+  it("closes every prompt, sheet and drawer with Escape and gives the focus back to the control that opened it", async () => {
+    journey = await openChat(browser, "light");
+    const { page } = journey;
+    const overlays: Array<[string, string, string]> = [
+      ["task drawer", ".chat-topbar [aria-label=Tasks]", ".drawer.open .task-drawer"],
+      ["task info panel", ".chat-topbar [aria-label='Task info']", ".drawer.open .task-info"],
+      ["model sheet", ".model-pill", ".sheet-overlay.open [role=listbox]"],
+      ["mode sheet", ".mode-pill", ".sheet-overlay.open [role=listbox]"],
+      ["agent switcher", ".agent-btn", ".switcher-sheet.open"],
+      ["new task prompt", ".chat-topbar [aria-label='New task']", ".overlay [role=dialog]"],
+    ];
+    const problems: string[] = [];
+    for (const [what, opener, overlay] of overlays) {
+      await page.locator(opener).first().focus();
+      await page.keyboard.press("Enter");
+      await page.locator(overlay).waitFor(WAIT);
+      await settle(page);
+      if (!(await page.locator(overlay).evaluate((el) => el.contains(document.activeElement) || el.closest(".drawer, .sheet, .switcher-sheet, .overlay")?.contains(document.activeElement))))
+        problems.push(`${what}: the focus did not move into it`);
+      await page.keyboard.press("Escape");
+      await overlaysGone(page);
+      if (!(await focused(page, opener))) problems.push(`${what}: the focus did not come back`);
+    }
+    expect(problems).toEqual([]);
+    expect(journey.consoleErrors).toEqual([]);
+  });
+});
+
+describe("reduced motion", () => {
+  it("leaves nothing animated or in transition on the chat, the drawer and a sheet, which move without the preference", async () => {
+    journey = await openChat(browser, "light");
+    const { page } = journey;
+    const stops: Array<[string, () => Promise<void>]> = [
+      ["chat", async () => undefined],
+      ["drawer", () => openTaskDrawer(page)],
+      ["model sheet", async () => {
+        await page.keyboard.press("Escape");
+        await overlaysGone(page);
+        await page.locator(".model-pill").click();
+        await page.locator(".sheet-overlay.open").waitFor(WAIT);
+      }],
+    ];
+    const moving: Record<string, { normal: number; reduced: string[] }> = {};
+    for (const [what, reach] of stops) {
+      await reach();
+      await settle(page);
+      const normal = (await pageCheck(page, "motion")).length;
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      moving[what] = { normal: normal > 0 ? 1 : 0, reduced: await pageCheck(page, "motion") };
+      await page.emulateMedia({ reducedMotion: "no-preference" });
+    }
+    expect(moving).toEqual({ chat: { normal: 1, reduced: [] }, drawer: { normal: 1, reduced: [] }, "model sheet": { normal: 1, reduced: [] } });
+  });
+});
+
+const LONG_AGENT = "Northwind Traders back-office automation agent for the finance team";
+const LONG_TASK = "Reconcile every supplier invoice from the last quarter against the purchase orders";
+
+/** Elements under `selector` whose text does not fit and is not cut with an ellipsis. */
+async function uncut(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) =>
+    els
+      .filter((el) => el.getClientRects().length > 0)
+      .filter((el) => {
+        const s = getComputedStyle(el);
+        return el.scrollWidth > el.clientWidth + 1 && !(s.textOverflow === "ellipsis" && s.overflowX === "hidden" && s.whiteSpace === "nowrap");
+      })
+      .map((el) => `${el.className}: ${el.textContent ?? ""}`),
+  );
+}
+
+/** Controls that are pushed out of the window, or squeezed below a touch target, by long texts. */
+async function squeezed(page: Page, selector: string): Promise<string[]> {
+  return page.locator(`${selector} button`).evaluateAll((els) =>
+    els
+      .filter((el) => el.getClientRects().length > 0)
+      .map((el) => [el, el.getBoundingClientRect()] as const)
+      .filter(([, r]) => r.right > window.innerWidth + 1 || r.width < 43.5)
+      .map(([el, r]) => `${el.getAttribute("aria-label") ?? el.textContent}: ${Math.round(r.left)}..${Math.round(r.right)}`),
+  );
+}
+
+describe("long texts and narrow screens", () => {
+  it("cuts long agent names and task titles with an ellipsis and keeps every control in reach", async () => {
+    journey = await openChat(browser, "light", { scenario: { agentName: LONG_AGENT } }, LONG_AGENT);
+    const { page } = journey;
+    await page.getByRole("button", { name: "New task", exact: true }).click();
+    await page.getByRole("dialog", { name: "Name this task" }).getByRole("textbox").fill(LONG_TASK);
+    await page.getByRole("button", { name: "Create" }).click();
+    await page.locator(".agent-subtitle", { hasText: LONG_TASK }).waitFor(WAIT);
+    await settle(page);
+    const found: Record<string, string[]> = {};
+    found["top bar"] = [...(await uncut(page, ".chat-topbar .agent-name, .chat-topbar .agent-subtitle")), ...(await squeezed(page, ".chat-topbar"))];
+    found.chips = await uncut(page, ".task-chip .chip-text");
+
+    await openTaskDrawer(page);
+    found.drawer = await uncut(page, ".drawer .task-row-title");
+    await page.keyboard.press("Escape");
+    await overlaysGone(page);
+
+    await page.getByRole("button", { name: "Switch agent" }).click();
+    await page.locator(".switcher-sheet.open").waitFor(WAIT);
+    await settle(page);
+    found.switcher = await uncut(page, ".switcher-sheet .switcher-name, .switcher-sheet .switcher-address");
+    await page.getByRole("button", { name: "Manage agents" }).click();
+    await page.getByRole("heading", { name: "Settings" }).waitFor(WAIT);
+    found.settings = [...(await uncut(page, ".settings-agent-name, .settings-agent-address")), ...(await squeezed(page, ".settings-agent"))];
+
+    expect(found).toEqual({ "top bar": [], chips: [], drawer: [], switcher: [], settings: [] });
+    // The texts are long enough to need cutting, so the checks above saw the ellipsis at work.
+    expect(await page.locator(".settings-agent-name").evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+  });
+
+  it("keeps the conversation readable on a 320 px wide screen, long words, links and code included", async () => {
+    journey = await openChat(browser, "light");
+    const { page, agent } = journey;
+    agent.control.setReply([
+      {
+        kind: "message",
+        text: "See https://files.example.com/reports/2025/q3/supplier-reconciliation/final-version-with-annotations.pdf and run:\n\n```bash\nrsync -avz --delete ./reports/quarterly/ backup@example.com:/srv/archive/reports/quarterly/2025/\n```\n\nSupercalifragilisticexpialidociousandthensomemoreletters done.",
+      },
+    ]);
+    await page.setViewportSize({ width: 320, height: 640 });
+    await page.getByRole("textbox", { name: "Message" }).fill("Where is the-report-with-a-very-long-file-name-that-never-breaks-by-itself.pdf?");
+    await page.getByRole("button", { name: "Send" }).click();
+    await page.getByText("done.", { exact: false }).waitFor(WAIT);
+    await settle(page);
+    expect(await pageCheck(page, "overflowing")).toEqual([]);
+    const bubbles = await page.locator(".message-list .bubble").evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().right)));
+    expect(bubbles.every((right) => right <= 320)).toBe(true);
+  });
+});
