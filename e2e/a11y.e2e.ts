@@ -158,13 +158,6 @@ async function pageCheck(page: Page, name: "smallTargets" | "overflowing" | "mot
   return (await page.evaluate(`window.__checks.${name}()`)) as string[];
 }
 
-/** Controls smaller than 44 by 44 that are accepted, each with its reason. */
-const ACCEPTED_SMALL: Array<[RegExp, string]> = [];
-
-function unaccepted(found: string[]): string[] {
-  return found.filter((line) => !ACCEPTED_SMALL.some(([pattern]) => pattern.test(line)));
-}
-
 /** How each overlay and list announces its state: the selected option, the current tab, the active agent. */
 async function announcedStates(screen: ScreenName, page: Page): Promise<string[]> {
   const problems: string[] = [];
@@ -231,7 +224,7 @@ describe.each(THEMES)("every screen in the %s variant", (theme: Theme) => {
         };
         add("axe", await axeViolations(page));
         add("state", await announcedStates(screen, page));
-        add("target", unaccepted(await pageCheck(page, "smallTargets")));
+        add("target", await pageCheck(page, "smallTargets"));
         if (theme === "light") add("focus", await unmarkedFocus(page));
       });
       expect(seen).toEqual(tour.screens);
@@ -391,7 +384,49 @@ describe("long texts and narrow screens", () => {
     await page.getByText("done.", { exact: false }).waitFor(WAIT);
     await settle(page);
     expect(await pageCheck(page, "overflowing")).toEqual([]);
+    expect(await squeezed(page, ".chat-topbar, .composer")).toEqual([]);
     const bubbles = await page.locator(".message-list .bubble").evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().right)));
     expect(bubbles.every((right) => right <= 320)).toBe(true);
+  });
+});
+
+describe("safe-area insets", () => {
+  it("keeps the screen, the drawer and the sheets inside the insets of a phone with a notch and a home bar", async () => {
+    journey = await openChat(browser, "light");
+    const { page, context } = journey;
+    const insets = { top: 47, bottom: 34, left: 12, right: 12 };
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
+    const box = (selector: string) =>
+      page.locator(selector).last().evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: Math.round(r.top), bottom: Math.round(r.bottom), left: Math.round(r.left), right: Math.round(r.right) };
+      });
+    const inside = { top: insets.top, bottom: 844 - insets.bottom, left: insets.left, right: 390 - insets.right };
+    const outOfBounds = (what: string, r: { top: number; bottom: number; left: number; right: number }): string[] =>
+      r.top < inside.top || r.bottom > inside.bottom || r.left < inside.left || r.right > inside.right ? [`${what}: ${JSON.stringify(r)}`] : [];
+
+    await settle(page);
+    const send = await box(".send-btn");
+    const tasks = await box(".chat-topbar [aria-label=Tasks]");
+    const problems = [
+      ...outOfBounds("screen", await box("#app")),
+      ...outOfBounds("top bar", await box(".chat-topbar")),
+      ...outOfBounds("composer send", send),
+    ];
+    // The screen already sits inside the insets: nothing in it adds them a second time.
+    if (inside.bottom - send.bottom > 16) problems.push(`composer padded twice: send ends at ${send.bottom}`);
+    if (tasks.left - inside.left > 8) problems.push(`top bar padded twice: Tasks starts at ${tasks.left}`);
+    await openTaskDrawer(page);
+    await settle(page);
+    problems.push(...outOfBounds("drawer head", await box(".drawer .task-drawer h2, .drawer .task-drawer h1")));
+    problems.push(...outOfBounds("drawer settings row", await box(".drawer .task-settings")));
+    await page.keyboard.press("Escape");
+    await overlaysGone(page);
+    await page.locator(".model-pill").click();
+    await page.locator(".sheet-overlay.open").waitFor(WAIT);
+    await settle(page);
+    problems.push(...outOfBounds("last sheet row", await box(".sheet-overlay [role=option]")));
+    expect(problems).toEqual([]);
   });
 });
