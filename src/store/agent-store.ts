@@ -52,7 +52,10 @@ function serialized<T>(operation: () => Promise<T>): Promise<T> {
   return run;
 }
 
-/** The stored list; anything unreadable counts as empty, and non-record elements are skipped. */
+/**
+ * The stored list; anything unreadable counts as empty, and elements that cannot name an agent (not
+ * a record, or without a text id and url) are skipped: connecting to one would fail every start.
+ */
 async function loadProfiles(): Promise<AgentProfile[]> {
   const text = await platform().preferences.get(AGENTS_KEY);
   if (!text) return [];
@@ -63,7 +66,10 @@ async function loadProfiles(): Promise<AgentProfile[]> {
     return [];
   }
   if (!Array.isArray(parsed)) return [];
-  return parsed.filter((p): p is AgentProfile => typeof p === "object" && p !== null && !Array.isArray(p));
+  return parsed.filter(
+    (p): p is AgentProfile =>
+      typeof p === "object" && p !== null && !Array.isArray(p) && typeof (p as { id?: unknown }).id === "string" && typeof (p as { url?: unknown }).url === "string",
+  );
 }
 
 async function saveProfiles(profiles: AgentProfile[]): Promise<void> {
