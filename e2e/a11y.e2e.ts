@@ -212,9 +212,10 @@ async function unmarkedFocus(page: Page, stops = 24): Promise<string[]> {
 }
 
 describe.each(THEMES)("every screen in the %s variant", (theme: Theme) => {
-  it.each(TOURS.map((tour) => [tour.name, tour] as const))(
+  // Each tour has its own page and agent, so they run side by side.
+  it.concurrent.for(TOURS.map((tour) => [tour.name, tour] as const))(
     "%s: no serious or critical axe violation, states announced, 44 px targets and blue keyboard focus",
-    async (_name, tour) => {
+    async ([, tour], { expect }) => {
       const problems: string[] = [];
       const seen: ScreenName[] = [];
       await tour.run(browser, theme, async (screen, page) => {
@@ -225,6 +226,8 @@ describe.each(THEMES)("every screen in the %s variant", (theme: Theme) => {
         add("axe", await axeViolations(page));
         add("state", await announcedStates(screen, page));
         add("target", await pageCheck(page, "smallTargets"));
+        // At phone width the composer's pills show their whole text.
+        add("pill", await cutTexts(page, ".composer-pill:not([hidden]) .pill-text"));
         if (theme === "light") add("focus", await unmarkedFocus(page));
       });
       expect(seen).toEqual(tour.screens);
@@ -234,7 +237,7 @@ describe.each(THEMES)("every screen in the %s variant", (theme: Theme) => {
 });
 
 describe("larger text", () => {
-  it.each(TOURS.map((tour) => [tour.name, tour] as const))("%s: text doubles with the root size and nothing runs off a 390 px screen", async (_name, tour) => {
+  it.concurrent.for(TOURS.map((tour) => [tour.name, tour] as const))("%s: text doubles with the root size and nothing runs off a 390 px screen", async ([, tour], { expect }) => {
     const problems: string[] = [];
     await tour.run(browser, "light", async (screen, page) => {
       const before = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
@@ -327,6 +330,11 @@ async function uncut(page: Page, selector: string): Promise<string[]> {
   );
 }
 
+/** Texts under `selector` that do not fit their box, cut or not. */
+async function cutTexts(page: Page, selector: string): Promise<string[]> {
+  return page.locator(selector).evaluateAll((els) => els.filter((el) => el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent ?? ""));
+}
+
 /** Controls that are pushed out of the window, or squeezed below a touch target, by long texts. */
 async function squeezed(page: Page, selector: string): Promise<string[]> {
   return page.locator(`${selector} button`).evaluateAll((els) =>
@@ -385,6 +393,7 @@ describe("long texts and narrow screens", () => {
     await settle(page);
     expect(await pageCheck(page, "overflowing")).toEqual([]);
     expect(await squeezed(page, ".chat-topbar, .composer")).toEqual([]);
+    expect(await cutTexts(page, ".mode-pill .pill-text")).toEqual([]);
     const bubbles = await page.locator(".message-list .bubble").evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().right)));
     expect(bubbles.every((right) => right <= 320)).toBe(true);
   });

@@ -140,10 +140,8 @@ const firstRun: Tour = {
   async run(browser, theme, stop) {
     await withJourney(await openApp(browser, theme), async ({ page }) => {
       await page.getByRole("heading", { name: "Connect your Agent" }).waitFor(WAIT);
-      // The address field starts with the maker's default; show the local agent's address instead.
-      await page.getByLabel("Agent URL").fill("https://agent.example.com");
-      await page.getByLabel("Name").fill(AGENT_LABEL);
-      await page.getByLabel("Agent URL").blur();
+      // As first seen: the address prefilled and, a moment after, the password field focused.
+      await page.waitForFunction(() => document.activeElement?.getAttribute("type") === "password", undefined, WAIT);
       await at(stop, "connect", page);
     });
   },
