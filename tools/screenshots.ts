@@ -4,7 +4,7 @@ import { mkdir } from "node:fs/promises";
 import { resolve } from "node:path";
 import { build } from "vite";
 import { launchBrowser } from "../e2e/harness";
-import { THEMES, TOURS, type Theme, type Tour } from "../e2e/screens";
+import { settle, THEMES, TOURS, type Theme, type Tour } from "../e2e/screens";
 
 const ROOT = resolve(import.meta.dirname, "..");
 const OUT_DIR = resolve(ROOT, "docs", "screenshots");
@@ -23,6 +23,9 @@ async function main(): Promise<void> {
         const [tour, theme] = jobs[next++];
         await tour.run(browser, theme, async (screen, page) => {
           const file = resolve(OUT_DIR, `${screen}-${theme}.png`);
+          // The pointer rests on the right margin, where nothing shows a hover state.
+          await page.mouse.move(389, 200);
+          await settle(page);
           // One image pixel per CSS pixel: 390×844, small enough to keep in the repository.
           await page.screenshot({ path: file, scale: "css", animations: "disabled", caret: "hide" });
           written.push(file);
