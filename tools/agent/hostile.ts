@@ -49,6 +49,11 @@ export interface HostileControl {
   taken(): Record<string, number>;
   /** Sends a text frame as it is to every open socket; returns how many got it. */
   sendRaw(text: string): number;
+  /**
+   * Every open socket goes silent, as a link that broke without either side noticing: what the
+   * client writes from now on never reaches the agent. Returns how many went silent.
+   */
+  silenceSockets(): number;
   /** The origin a redirect leads to; started on first use. */
   foreignOrigin(): Promise<string>;
   /** Every request the foreign origin received, preflights included. */
@@ -224,6 +229,17 @@ export function hostileControl(control: AgentControl): HostileControl {
         if (live.ws.readyState !== live.ws.OPEN) continue;
         live.ws.send(text);
         recordFrame(ctx, live.id, "out", text);
+        count++;
+      }
+      return count;
+    },
+    silenceSockets() {
+      let count = 0;
+      for (const live of ctx.sockets.values()) {
+        if (live.ws.readyState !== live.ws.OPEN) continue;
+        // Reading stops, and whatever the socket still delivers is dropped unread.
+        live.ws.pause();
+        live.ws.removeAllListeners("message");
         count++;
       }
       return count;
