@@ -101,6 +101,14 @@ export function memoryFigures(series: MemorySeries, plan: MemoryPlan): Figure[] 
   const firstRound = (runs: MemoryRun[]): number[] => runs.map((r) => growth(r.before, r.after[0]));
   const secondRound = cacheOn.filter((r) => r.after.length > 1).map((r) => growth(r.after[0], r.after[1]));
   const nodes = (runs: MemoryRun[]): number[] => runs.map((r) => r.after[0].nodes - r.before.nodes);
+  const listeners = (runs: MemoryRun[]): number[] => runs.map((r) => r.after[0].listeners - r.before.listeners);
+  const secondListeners = cacheOn.filter((r) => r.after.length > 1).map((r) => r.after[1].listeners - r.after[0].listeners);
+  const listenerNote = [
+    secondListeners.length > 0 ? `a second round adds ${secondListeners.join(", ")}` : "",
+    cacheOff.length > 0 ? `with the cache off the first round adds ${listeners(cacheOff).join(", ")}` : "",
+  ]
+    .filter(Boolean)
+    .join("; ");
   return [
     sampled("JS heap after first load (after GC)", 1, "bytes", cacheOn.map((r) => r.before.heapUsed)),
     sampled(`JS heap growth ${after}`, 1, "percent", firstRound(cacheOn), [{ stat: "median", op: "<", limit: HEAP_GROWTH_LIMIT_PERCENT }]),
@@ -116,6 +124,6 @@ export function memoryFigures(series: MemorySeries, plan: MemoryPlan): Figure[] 
     ),
     sampled(`DOM nodes ${after}, against first load`, 1, "count", nodes(cacheOn)),
     sampled("DOM nodes, first round with the Markdown cache off", 1, "count", nodes(cacheOff)),
-    sampled(`event listeners ${after}, against first load`, 1, "count", cacheOn.map((r) => r.after[0].listeners - r.before.listeners)),
+    sampled(`event listeners ${after}, against first load`, 1, "count", listeners(cacheOn), [], listenerNote || undefined),
   ];
 }

@@ -136,7 +136,7 @@ async function profiles(env: BenchEnv, counts: ProfileCounts): Promise<string[]>
   const start = await openBenchPage(env, { cpuRate: 4, showTools: false });
   try {
     show(
-      "instant start, 4x, tool activity hidden, until the newest message is painted",
+      "instant start, 4x, tool activity hidden, until the newest message is painted; inView is the benchmark's own on-screen check, which takes the layout the next frame would otherwise do",
       await profileDuring(start.cdp, async () => {
         await start.page.goto(env.appUrl, { waitUntil: "commit" });
         await start.page.waitForFunction("window.__qvBench.shown() !== null", null, { timeout: 30000, polling: 20 });
