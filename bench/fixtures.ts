@@ -73,7 +73,7 @@ function benchMessage(task: string, index: number, now: number): StoredMessage {
         id,
         role: "assistant",
         timestamp,
-        content: `## Build time, step ${n}\n\nThe build spends most of its time in **minification**. The \`retry\` helper below is what the upload uses:\n\n${TS_BLOCK}\n\n- bundling: 1.2 s\n- minifying: 3.4 s\n- writing: 0.3 s`,
+        content: `## Build time, step ${n}\n\nThe build spends most of its time in **minification**. The \`retry\` function below is what the upload uses:\n\n${TS_BLOCK}\n\n- bundling: 1.2 s\n- minifying: 3.4 s\n- writing: 0.3 s`,
       };
     case 3:
       return { id, role: "tool_use", timestamp, content: "", metadata: { toolName: "Read", toolInput: { file_path: `/home/agent/project/src/build/step-${n}.ts` } } };
