@@ -2,7 +2,7 @@ import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, type Journey } from "./harness";
-import { AGENT_LABEL, openChat, openTaskDrawer, overlaysGone, settle, THEMES, TOURS, type ScreenName, type Theme } from "./screens";
+import { AGENT_LABEL, openApp, openChat, openTaskDrawer, overlaysGone, settle, THEMES, TOURS, type ScreenName, type Theme } from "./screens";
 
 // Accessibility of every screen and overlay of the built app in chromium, against the local agent:
 // axe's rules, names and states, touch targets, keyboard focus, Escape, larger text and reduced
@@ -437,5 +437,27 @@ describe("safe-area insets", () => {
     await settle(page);
     problems.push(...outOfBounds("last sheet row", await box(".sheet-overlay [role=option]")));
     expect(problems).toEqual([]);
+  });
+});
+
+describe("theme colours", () => {
+  // The colours that carry meaning, the same in every screen: tones, brand green, blue and ink.
+  const MEANINGFUL: Record<Theme, Record<string, string>> = {
+    light: { "--tone-safe": "#059669", "--tone-balanced": "#c026d3", "--tone-risky": "#dc2626", "--brand-green": "#39ff14", "--brand-blue": "#2f7bff", "--brand-ink": "#0a0f1a" },
+    dark: { "--tone-safe": "#34d399", "--tone-balanced": "#e879f9", "--tone-risky": "#f87171", "--brand-green": "#39ff14", "--brand-blue": "#2f7bff", "--brand-ink": "#0a0f1a" },
+  };
+
+  it.each(THEMES)("holds the meaningful colours in the %s variant, on the page root that carries it", async (theme) => {
+    journey = await openApp(browser, theme);
+    const { page } = journey;
+    await page.getByRole("heading", { name: "Connect your Agent" }).waitFor(WAIT);
+    const found = await page.evaluate((names) => {
+      const style = getComputedStyle(document.documentElement);
+      return {
+        dark: document.documentElement.classList.contains("dark"),
+        colours: Object.fromEntries(names.map((name) => [name, style.getPropertyValue(name).trim().toLowerCase()])),
+      };
+    }, Object.keys(MEANINGFUL[theme]));
+    expect(found).toEqual({ dark: theme === "dark", colours: MEANINGFUL[theme] });
   });
 });
