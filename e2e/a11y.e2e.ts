@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
@@ -8,7 +9,8 @@ import { AGENT_LABEL, openApp, openChat, openTaskDrawer, overlaysGone, settle, T
 // axe's rules, names and states, touch targets, keyboard focus, Escape, larger text and reduced
 // motion.
 
-const AXE_PATH = createRequire(import.meta.url).resolve("axe-core/axe.min.js");
+// Evaluated rather than added as a script element, which the app's content security policy refuses.
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const WAIT = { timeout: 15000 };
 
 let browser: Browser;
@@ -38,7 +40,7 @@ interface AxeNode {
 
 /** axe's serious and critical violations on the whole page, as "rule: target (help)" lines. */
 async function axeViolations(page: Page): Promise<string[]> {
-  if (!(await page.evaluate(() => "axe" in window))) await page.addScriptTag({ path: AXE_PATH });
+  if (!(await page.evaluate(() => "axe" in window))) await page.evaluate(AXE_SOURCE);
   const result = (await page.evaluate("axe.run(document, { resultTypes: ['violations'] })")) as AxeResult;
   return result.violations
     .filter((v) => v.impact === "serious" || v.impact === "critical")
@@ -51,7 +53,7 @@ function contrastText(node: AxeNode): string {
   return data ? `: ${data.fgColor} on ${data.bgColor} is ${data.contrastRatio}` : "";
 }
 
-// Page-side checks, installed as a plain script so the page runs exactly this text.
+// Page-side checks, evaluated as plain script text so the page runs exactly this text.
 const CHECKS_SCRIPT = `window.__checks = (() => {
   const CONTROLS = 'button, a[href], input:not([type="hidden"]), select, textarea, [role="button"], [role="tab"], [role="option"], [role="checkbox"], [role="switch"]';
   const TAP = 44;
@@ -150,7 +152,7 @@ const CHECKS_SCRIPT = `window.__checks = (() => {
 })();`;
 
 async function installChecks(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => "__checks" in window))) await page.addScriptTag({ content: CHECKS_SCRIPT });
+  if (!(await page.evaluate(() => "__checks" in window))) await page.evaluate(CHECKS_SCRIPT);
 }
 
 async function pageCheck(page: Page, name: "smallTargets" | "overflowing" | "motion"): Promise<string[]> {

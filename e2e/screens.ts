@@ -320,7 +320,8 @@ const unlock: Tour = {
   screens: ["unlock"],
   async run(browser, theme, stop) {
     const dev = await startSourceServer();
-    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    // The dev server injects the stylesheets as style elements, which the page's policy refuses.
+    const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2, bypassCSP: true });
     try {
       await context.addInitScript((entries: Record<string, string>) => {
         for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
