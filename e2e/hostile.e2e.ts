@@ -165,7 +165,9 @@ describe("hostile message content in a real browser", () => {
       styled: el.querySelectorAll("[style]").length,
       appIds: el.querySelectorAll("#app").length,
     }));
-    console.log(`hostile markdown: ${payloads.length} payloads, ${links.length} links drawn, ${dialogs.length} dialogs`);
+    // Parsing the reply for the sanitizer meets its inline handlers; the page's policy reports them as blocked.
+    const blocked = journey!.consoleErrors.filter((line) => line.includes("violates the following Content Security Policy"));
+    console.log(`hostile markdown: ${payloads.length} payloads, ${links.length} links drawn, ${dialogs.length} dialogs, ${blocked.length} inline handlers blocked by the policy while sanitising`);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBe(0);
     expect(dialogs).toEqual([]);
     expect(dangerous).toEqual({ scripts: 0, handlers: [], styled: 0, appIds: 0 });
@@ -179,7 +181,7 @@ describe("hostile message content in a real browser", () => {
     for (const link of await bubble.locator("a").all()) await link.click({ modifiers: [], force: true, noWaitAfter: true }).catch(() => undefined);
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (window as unknown as { __owned?: number }).__owned)).toBe(0);
-    expect(unexpectedErrors(journey!)).toEqual([]);
+    expect(unexpectedErrors(journey!).filter((line) => !blocked.includes(line))).toEqual([]);
   });
 });
 

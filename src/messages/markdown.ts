@@ -21,7 +21,9 @@ const SANITIZE_CONFIG: Config = {
 
 let purifier: Purifier | null | undefined;
 
-const PROBE = '<p>a</p><img src="x" onerror="y"><a href="javascript:z">j</a>';
+// No event handler attribute in the probe: parsing one under the page's script policy is reported
+// as a policy violation, although nothing runs.
+const PROBE = '<p>a</p><script>y</script><img src="x"><a href="javascript:z">j</a>';
 const PROBE_CLEAN = '<p>a</p><img src="x"><a target="_blank" rel="noopener noreferrer">j</a>';
 
 /**
