@@ -1,7 +1,8 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
 import { hostileControl, hostileFrames, type HostileControl, type HostileRule } from "../tools/agent/hostile";
-import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
+import { chatJourneys, WAIT } from "./chat-journey";
+import type { Journey } from "./harness";
 
 // The app against an agent that misbehaves: frames that are not events, events with fields of the
 // wrong type, a 5 MB frame, script inside a reply, HTML or wrong-shaped JSON where JSON belongs, a
@@ -9,25 +10,15 @@ import { connectThroughScreen, launchBrowser, newJourney, type Journey } from ".
 // screen that says what is going on, raise no uncaught error, and log what happened.
 
 const PREFS = "CapacitorStorage.";
-const WAIT = { timeout: 15000 };
 
-let browser: Browser;
+const chatJourney = chatJourneys({});
 let journey: Journey | null = null;
 let hostile: HostileControl | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 
 afterEach(async () => {
   await hostile?.close();
   hostile = null;
-  await journey?.close();
   journey = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 interface LogEntry {
@@ -37,12 +28,8 @@ interface LogEntry {
 }
 
 async function signedIn(): Promise<Journey> {
-  journey = await newJourney(browser, { agent: { replyDelayMs: 0 } });
+  journey = await chatJourney();
   hostile = hostileControl(journey.agent.control);
-  await journey.page.goto(journey.appUrl);
-  await connectThroughScreen(journey);
-  await chatShown(journey.page);
-  await journey.agent.control.waitForSockets(1, 15000);
   // Replies pushed before the first history and message load would be replaced by them.
   await journey.agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "history", 10000);
   await journey.page.waitForTimeout(300);
@@ -52,10 +39,6 @@ async function signedIn(): Promise<Journey> {
 /** Whether an assistant bubble holding the text is drawn; asked of the page, since text locators crawl megabytes slowly. */
 function replyDrawn(page: Page, text: string, timeout = 15000): Promise<unknown> {
   return page.waitForFunction((t) => [...document.querySelectorAll(".bubble.assistant")].some((b) => (b.textContent ?? "").includes(t)), text, { timeout });
-}
-
-function chatShown(page: Page): Promise<void> {
-  return page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
 }
 
 async function storedLog(page: Page): Promise<LogEntry[]> {

@@ -148,69 +148,61 @@ interface BrokenCase {
   alsoHolds?: (j: Journey) => Promise<void>;
 }
 
-const pref = (key: string) => (): string => `${PREFS}${key}`;
-const set = (key: string, value: string) => async (): Promise<Record<string, string>> => ({ [`${PREFS}${key}`]: value });
+/** What a preference case does beyond writing the garbage under its key and landing on the chat. */
+type PreferenceBehaviour = Pick<BrokenCase, "repair" | "notWritable" | "alsoHolds"> & { sound: BrokenCase["check"]["sound"] };
 
-const soundSnapshot = (text: string | null): boolean => {
-  const snap = parses(text) as Record<string, unknown> | undefined;
-  return snap?.v === 1 && typeof snap.current === "string" && Array.isArray(snap.sessions) && Array.isArray(snap.messages);
-};
-
-const soundLog = (text: string | null): boolean => {
-  const log = parses(text);
-  return Array.isArray(log) && log.length <= 400 && log.some((e) => (e as { msg?: unknown } | null)?.msg === "---- app relaunched ----" || String((e as { msg?: unknown } | null)?.msg).startsWith("boot:"));
-};
+/** Cases for one preference key: the garbage written under it, the chat reached, its own repair and test. */
+function preferenceCases(key: string, behaviour: (value: string) => PreferenceBehaviour): (garbage: string, value: string) => BrokenCase {
+  return (garbage, value) => {
+    const { sound, ...rest } = behaviour(value);
+    return { key, garbage, entries: async () => ({ [`${PREFS}${key}`]: value }), screen: "chat", check: { key: () => `${PREFS}${key}`, sound }, ...rest };
+  };
+}
 
 const snapshotCase = (garbage: string, value: string): BrokenCase => ({
   key: "snapshot:{id}",
   garbage,
   entries: async (id) => ({ [`${PREFS}snapshot:${id}`]: value }),
   screen: "chat",
-  check: { key: (id) => `${PREFS}snapshot:${id}`, sound: soundSnapshot },
+  check: {
+    key: (id) => `${PREFS}snapshot:${id}`,
+    sound: (text) => {
+      const snap = parses(text) as Record<string, unknown> | undefined;
+      return snap?.v === 1 && typeof snap.current === "string" && Array.isArray(snap.sessions) && Array.isArray(snap.messages);
+    },
+  },
 });
 
-const logCase = (garbage: string, value: string): BrokenCase => ({
-  key: "diag:log",
-  garbage,
-  entries: set("diag:log", value),
-  screen: "chat",
-  check: { key: pref("diag:log"), sound: soundLog },
+const logCase = preferenceCases("diag:log", () => ({
+  sound: (text) => {
+    const log = parses(text);
+    const msgOf = (e: unknown): string => String((e as { msg?: unknown } | null)?.msg);
+    return Array.isArray(log) && log.length <= 400 && log.some((e) => msgOf(e) === "---- app relaunched ----" || msgOf(e).startsWith("boot:"));
+  },
   // Whatever came back from storage, the diagnostics screen can show it.
   alsoHolds: async ({ page }) => {
     await openSettings(page);
     await page.getByRole("button", { name: /Diagnostics log/ }).click();
     await expect.poll(async () => (await page.getByLabel("Diagnostics log").textContent()) ?? "", WAIT).toContain("boot:");
   },
-});
+}));
 
-const defaultCase = (garbage: string, value: string): BrokenCase => ({
-  key: "defaultAgentId",
-  garbage,
-  entries: set("defaultAgentId", value),
-  screen: "chat",
+const defaultCase = preferenceCases("defaultAgentId", () => ({
   repair: async ({ page }) => {
     await openSettings(page);
     await page.getByRole("button", { name: "Set default" }).first().click();
   },
-  check: { key: pref("defaultAgentId"), sound: (text, id) => text === id },
-});
+  sound: (text, id) => text === id,
+}));
 
-const toolsCase = (garbage: string, value: string): BrokenCase => ({
-  key: "showTools",
-  garbage,
-  entries: set("showTools", value),
-  screen: "chat",
+const toolsCase = preferenceCases("showTools", () => ({
   repair: async ({ page }) => {
     await page.getByRole("button", { name: "Show tool activity" }).click();
   },
-  check: { key: pref("showTools"), sound: (text) => text === "true" },
-});
+  sound: (text) => text === "true",
+}));
 
-const micCase = (garbage: string, value: string): BrokenCase => ({
-  key: "micDeviceId",
-  garbage,
-  entries: set("micDeviceId", value),
-  screen: "chat",
+const micCase = preferenceCases("micDeviceId", (value) => ({
   // The stored microphone is gone: recording falls back to the default one; switching stores a real one.
   repair: async ({ page }) => {
     await page.getByRole("button", { name: "New voice task" }).click();
@@ -219,34 +211,26 @@ const micCase = (garbage: string, value: string): BrokenCase => ({
     await expect.poll(() => read(page, `${PREFS}micDeviceId`), WAIT).not.toBe(value);
     await page.getByRole("button", { name: "Discard recording" }).click();
   },
-  check: { key: pref("micDeviceId"), sound: (text) => text !== null && text !== "" && text !== value && text.length < 200 },
-});
+  sound: (text) => text !== null && text !== "" && text !== value && text.length < 200,
+}));
 
-const lockCase = (garbage: string, value: string): BrokenCase => ({
-  key: "biometric-lock",
-  garbage,
-  entries: set("biometric-lock", value),
-  screen: "chat",
+const lockCase = preferenceCases("biometric-lock", () => ({
   alsoHolds: async ({ page }) => {
     await openSettings(page);
     expect(await page.getByRole("checkbox", { name: /Require biometric unlock/ }).isChecked()).toBe(false);
   },
-  check: { key: pref("biometric-lock"), sound: (text) => text === "true" || text === "false" },
+  sound: (text) => text === "true" || text === "false",
   notWritable: "no: read as off; only a device with biometrics can write it",
-});
+}));
 
-const themeCase = (garbage: string, value: string): BrokenCase => ({
-  key: "theme",
-  garbage,
-  entries: set("theme", value),
-  screen: "chat",
+const themeCase = preferenceCases("theme", () => ({
   repair: async ({ page }) => {
     await openSettings(page);
     await page.getByRole("group", { name: "Theme" }).getByRole("button", { name: "Dark" }).click();
     await expect.poll(() => page.evaluate(() => document.documentElement.classList.contains("dark")), WAIT).toBe(true);
   },
-  check: { key: pref("theme"), sound: (text) => text === "dark" },
-});
+  sound: (text) => text === "dark",
+}));
 
 const tokenName = (id: string): string => `${SECURE}agent.${id}.token`;
 const passwordName = (id: string): string => `${SECURE}agent.${id}.password`;
