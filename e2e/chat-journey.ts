@@ -1,7 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll } from "vitest";
+import type { Page } from "playwright-core";
 import type { AgentOptions, ScenarioInput } from "../tools/agent/types";
-import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
+import { connectThroughScreen, type Journey, useJourneys } from "./harness";
 
 // Journeys that start on the chat screen: one chromium per file, a fresh agent and app per test.
 
@@ -9,21 +8,9 @@ export const WAIT = { timeout: 15000 };
 
 /** Gives each test a journey signed in to an agent with this scenario, its chat open and live. */
 export function chatJourneys(scenario: ScenarioInput): (agent?: AgentOptions) => Promise<Journey> {
-  let browser: Browser | null = null;
-  let journey: Journey | null = null;
-  beforeAll(async () => {
-    browser = await launchBrowser();
-  });
-  afterEach(async () => {
-    await journey?.close();
-    journey = null;
-  });
-  afterAll(async () => {
-    await browser?.close();
-  });
+  const journeys = useJourneys();
   return async (agent = {}) => {
-    if (!browser) throw new Error("browser not launched");
-    journey = await newJourney(browser, { agent: { scenario, replyDelayMs: 0, ...agent } });
+    const journey = await journeys.open({ agent: { scenario, replyDelayMs: 0, ...agent } });
     await journey.page.goto(journey.appUrl);
     await connectThroughScreen(journey);
     try {

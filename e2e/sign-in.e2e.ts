@@ -1,7 +1,7 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
 import type { AgentOptions } from "../tools/agent/types";
-import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
+import { connectThroughScreen, type Journey, useJourneys } from "./harness";
 
 // Every way into the app, as a user meets it: the built app in chromium at phone size against the
 // local agent. The agent listens on plain http on a loopback port, so addresses are typed with
@@ -9,24 +9,11 @@ import { connectThroughScreen, launchBrowser, newJourney, type Journey } from ".
 
 const PREFS = "CapacitorStorage.";
 
-let browser: Browser;
+const journeys = useJourneys();
 let journey: Journey | null = null;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
-
 async function start(agent: AgentOptions = {}): Promise<Journey> {
-  journey = await newJourney(browser, { agent: { replyDelayMs: 0, ...agent } });
+  journey = await journeys.open({ agent: { replyDelayMs: 0, ...agent } });
   await journey.page.goto(journey.appUrl);
   await journey.page.getByRole("heading", { name: "Connect your Agent" }).waitFor();
   return journey;

@@ -1,29 +1,16 @@
 import { readFile } from "node:fs/promises";
 import { createRequire } from "node:module";
-import type { Browser, Locator, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
+import type { Locator, Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { connectThroughScreen, type Journey, useJourneys } from "./harness";
 
-let browser: Browser;
+const journeys = useJourneys();
 let journey: Journey | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
-});
 
 const WAIT = { timeout: 15000 };
 
 async function signedIn(): Promise<Journey> {
-  journey = await newJourney(browser, { agent: { replyDelayMs: 0 } });
+  journey = await journeys.open({ agent: { replyDelayMs: 0 } });
   await journey.page.goto(journey.appUrl);
   await connectThroughScreen(journey);
   await journey.page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
