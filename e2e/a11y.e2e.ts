@@ -1,8 +1,8 @@
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, type Journey } from "./harness";
+import type { Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Journey, useJourneys } from "./harness";
 import { AGENT_LABEL, openApp, openChat, openTaskDrawer, overlaysGone, settle, THEMES, TOURS, type ScreenName, type Theme } from "./screens";
 
 // Accessibility of every screen and overlay of the built app in chromium, against the local agent:
@@ -13,20 +13,12 @@ import { AGENT_LABEL, openApp, openChat, openTaskDrawer, overlaysGone, settle, T
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve("axe-core/axe.min.js"), "utf8");
 const WAIT = { timeout: 15000 };
 
-let browser: Browser;
+const journeys = useJourneys();
 let journey: Journey | null = null;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
 
 afterEach(async () => {
   await journey?.close();
   journey = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
 });
 
 interface AxeResult {
@@ -220,7 +212,7 @@ describe.each(THEMES)("every screen in the %s variant", (theme: Theme) => {
     async ([, tour], { expect }) => {
       const problems: string[] = [];
       const seen: ScreenName[] = [];
-      await tour.run(browser, theme, async (screen, page) => {
+      await tour.run(journeys.browser(), theme, async (screen, page) => {
         seen.push(screen);
         const add = (kind: string, lines: string[]): void => {
           problems.push(...lines.map((line) => `${screen} ${kind}: ${line}`));
@@ -241,7 +233,7 @@ describe.each(THEMES)("every screen in the %s variant", (theme: Theme) => {
 describe("larger text", () => {
   it.concurrent.for(TOURS.map((tour) => [tour.name, tour] as const))("%s: text doubles with the root size and nothing runs off a 390 px screen", async ([, tour], { expect }) => {
     const problems: string[] = [];
-    await tour.run(browser, "light", async (screen, page) => {
+    await tour.run(journeys.browser(), "light", async (screen, page) => {
       const before = await page.evaluate(() => parseFloat(getComputedStyle(document.body).fontSize));
       await page.evaluate(() => (document.documentElement.style.fontSize = "200%"));
       await settle(page);
@@ -262,7 +254,7 @@ function focused(page: Page, selector: string): Promise<boolean> {
 
 describe("keyboard", () => {
   it("closes every prompt, sheet and drawer with Escape and gives the focus back to the control that opened it", async () => {
-    journey = await openChat(browser, "light");
+    journey = await openChat(journeys.browser(), "light");
     const { page } = journey;
     const overlays: Array<[string, string, string]> = [
       ["task drawer", ".chat-topbar [aria-label=Tasks]", ".drawer.open .task-drawer"],
@@ -291,7 +283,7 @@ describe("keyboard", () => {
 
 describe("reduced motion", () => {
   it("leaves nothing animated or in transition on the chat, the drawer and a sheet, which move without the preference", async () => {
-    journey = await openChat(browser, "light");
+    journey = await openChat(journeys.browser(), "light");
     const { page } = journey;
     const stops: Array<[string, () => Promise<void>]> = [
       ["chat", async () => undefined],
@@ -350,7 +342,7 @@ async function squeezed(page: Page, selector: string): Promise<string[]> {
 
 describe("long texts and narrow screens", () => {
   it("cuts long agent names and task titles with an ellipsis and keeps every control in reach", async () => {
-    journey = await openChat(browser, "light", { scenario: { agentName: LONG_AGENT } }, LONG_AGENT);
+    journey = await openChat(journeys.browser(), "light", { scenario: { agentName: LONG_AGENT } }, LONG_AGENT);
     const { page } = journey;
     await page.getByRole("button", { name: "New task", exact: true }).click();
     await page.getByRole("dialog", { name: "Name this task" }).getByRole("textbox").fill(LONG_TASK);
@@ -380,7 +372,7 @@ describe("long texts and narrow screens", () => {
   });
 
   it("keeps the conversation readable on a 320 px wide screen, long words, links and code included", async () => {
-    journey = await openChat(browser, "light");
+    journey = await openChat(journeys.browser(), "light");
     const { page, agent } = journey;
     agent.control.setReply([
       {
@@ -403,7 +395,7 @@ describe("long texts and narrow screens", () => {
 
 describe("safe-area insets", () => {
   it("keeps the screen, the drawer and the sheets inside the insets of a phone with a notch and a home bar", async () => {
-    journey = await openChat(browser, "light");
+    journey = await openChat(journeys.browser(), "light");
     const { page, context } = journey;
     const insets = { top: 47, bottom: 34, left: 12, right: 12 };
     const cdp = await context.newCDPSession(page);
@@ -450,7 +442,7 @@ describe("theme colours", () => {
   };
 
   it.each(THEMES)("holds the meaningful colours in the %s variant, on the page root that carries it", async (theme) => {
-    journey = await openApp(browser, theme);
+    journey = await openApp(journeys.browser(), theme);
     const { page } = journey;
     await page.getByRole("heading", { name: "Connect your Agent" }).waitFor(WAIT);
     const found = await page.evaluate((names) => {

@@ -1,6 +1,6 @@
-import type { Browser, Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
+import type { Page } from "playwright-core";
+import { afterAll, describe, expect, it } from "vitest";
+import { connectThroughScreen, type Journey, useJourneys } from "./harness";
 
 // Every stored value filled with garbage, values of the wrong type or huge values before the app
 // loads: start-up must still reach a sane screen, and the next write of that value repairs it.
@@ -12,7 +12,7 @@ const SECURE = "quorvane.secure:";
 const WAIT = { timeout: 15000 };
 const HUGE = "x".repeat(3 * 1024 * 1024);
 
-let browser: Browser;
+const journeys = useJourneys();
 let journey: Journey | null = null;
 
 interface Row {
@@ -24,17 +24,7 @@ interface Row {
 // By key and garbage, so that a retried case keeps one row.
 const rows = new Map<string, Row>();
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterEach(async () => {
-  await journey?.close();
-  journey = null;
-});
-
-afterAll(async () => {
-  await browser?.close();
+afterAll(() => {
   const table = [...rows.values()];
   const width = (pick: (r: Row) => string, title: string): number => Math.max(title.length, ...table.map((r) => pick(r).length));
   const cols: Array<[string, (r: Row) => string]> = [
@@ -94,7 +84,7 @@ describe("garbage in the agent list on first start", () => {
     ["3 MB of text", HUGE],
     ["a list of non-profiles", JSON.stringify([null, 5, "x", [], { url: 7 }, { id: 7, url: "https://a.example" }])],
   ])("reaches the connect screen with %s under \"agents\", and adding an agent repairs it", async (garbage, value) => {
-    journey = await newJourney(browser, { agent: { replyDelayMs: 0 }, storage: { [`${PREFS}agents`]: value, [`${PREFS}defaultAgentId`]: "nope" } });
+    journey = await journeys.open({ agent: { replyDelayMs: 0 }, storage: { [`${PREFS}agents`]: value, [`${PREFS}defaultAgentId`]: "nope" } });
     const { page } = journey;
     await page.goto(journey.appUrl);
     const screen = await settledScreen(page);
@@ -287,7 +277,7 @@ const cases: BrokenCase[] = [
 describe("a stored profile with fields of the wrong type", () => {
   it("still reaches a screen that names the agent and lets the user go on", async () => {
     const broken = { id: "7b0c7c2e-6f31-4d2a-9a55-2f6f0c1d9e01", url: "http://127.0.0.1:9", label: 5, username: {}, sso: "yes", labelSet: "no", agentName: [], agentCode: null };
-    journey = await newJourney(browser, { agent: { replyDelayMs: 0 }, storage: { [`${PREFS}agents`]: JSON.stringify([broken]), [`${PREFS}defaultAgentId`]: broken.id } });
+    journey = await journeys.open({ agent: { replyDelayMs: 0 }, storage: { [`${PREFS}agents`]: JSON.stringify([broken]), [`${PREFS}defaultAgentId`]: broken.id } });
     const { page } = journey;
     await page.goto(journey.appUrl);
     const screen = await settledScreen(page);
@@ -299,7 +289,7 @@ describe("a stored profile with fields of the wrong type", () => {
 
 describe("garbage under the other keys of a signed-in app", () => {
   it.each(cases.map((c) => [`${c.key}: ${c.garbage}`, c] as const))("%s: reaches a sane screen, and the next write, where the app makes one, repairs it", async (_name, c) => {
-    const j = await newJourney(browser, { agent: { replyDelayMs: 0 } });
+    const j = await journeys.open({ agent: { replyDelayMs: 0 } });
     journey = j;
     const { page } = j;
     await page.goto(j.appUrl);
