@@ -1,11 +1,15 @@
 import { logError } from "../diag/log";
 import { messageBubble } from "../messages/message-bubble";
+import { toDisposable } from "../platform/disposable";
 import { brandLogo } from "../ui/brand";
 import { buildElement } from "../ui/dom";
 import type { ChatContext, ChatState } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
+import { clearKeptBubbles, collectBubbles, createKeptBubbles, placeChildren, type KeptBubbles } from "./kept-bubbles";
 
-// The message list: rebuilt whole on each render, at most once per animation frame for events.
+// The message list, drawn on each render from the whole conversation (events at most once per
+// animation frame). Bubbles of unchanged messages are kept from the render before; what the list
+// shows is the same as building every bubble anew.
 
 /** What the activity row says: a tool's own text only while tool activity is shown. */
 export function activityRowText(state: Pick<ChatState, "activityText" | "activityFromTool" | "showTools">): string {
@@ -13,18 +17,52 @@ export function activityRowText(state: Pick<ChatState, "activityText" | "activit
   return state.activityText || "Working…";
 }
 
-/** The messages drawn: tool calls only while tool activity is shown. */
-export function visibleMessages(messages: readonly ChatMessage[], showTools: boolean): ChatMessage[] {
-  return showTools ? [...messages] : messages.filter((message) => message.role !== "tool_use");
+/** Whether a message is drawn: tool calls only while tool activity is shown. */
+export function isShown(message: ChatMessage, showTools: boolean): boolean {
+  return showTools || message.role !== "tool_use";
 }
 
-function activityRow(ctx: ChatContext): HTMLElement {
-  const dots = buildElement("span", { class: "activity-dots", "aria-hidden": "true" }, [
-    buildElement("span"),
-    buildElement("span"),
-    buildElement("span"),
-  ]);
-  return buildElement("div", { class: "activity-row", role: "status" }, [dots, buildElement("span", { class: "activity-text" }, [activityRowText(ctx)])]);
+/** What one chat screen's list keeps between renders; dropped when the screen is disposed. */
+interface ListParts {
+  bubbles: KeptBubbles;
+  activity: { row: HTMLElement; text: HTMLElement } | null;
+  empty: HTMLElement | null;
+}
+
+const partsOf = new WeakMap<ChatContext, ListParts>();
+
+function listParts(ctx: ChatContext): ListParts {
+  let parts = partsOf.get(ctx);
+  if (!parts) {
+    const made: ListParts = { bubbles: createKeptBubbles(), activity: null, empty: null };
+    partsOf.set(ctx, made);
+    ctx.owned.add(
+      toDisposable(() => {
+        clearKeptBubbles(made.bubbles);
+        made.activity = null;
+        made.empty = null;
+        partsOf.delete(ctx);
+      }),
+    );
+    parts = made;
+  }
+  return parts;
+}
+
+/** The one activity row of the list, with the text of this render. */
+function activityRow(ctx: ChatContext, parts: ListParts): HTMLElement {
+  if (!parts.activity) {
+    const dots = buildElement("span", { class: "activity-dots", "aria-hidden": "true" }, [
+      buildElement("span"),
+      buildElement("span"),
+      buildElement("span"),
+    ]);
+    const text = buildElement("span", { class: "activity-text" });
+    parts.activity = { row: buildElement("div", { class: "activity-row", role: "status" }, [dots, text]), text };
+  }
+  const wanted = activityRowText(ctx);
+  if (parts.activity.text.textContent !== wanted) parts.activity.text.textContent = wanted;
+  return parts.activity.row;
 }
 
 function emptyState(ctx: ChatContext): HTMLElement {
@@ -45,19 +83,26 @@ function bubbleFor(ctx: ChatContext, message: ChatMessage): HTMLElement | null {
   }
 }
 
+/** Scrolls the list to its newest message; a list that is not mounted yet has nothing to scroll. */
+export function scrollListToBottom(ctx: ChatContext): void {
+  const list = ctx.elements.list;
+  list.scrollTop = list.scrollHeight;
+}
+
 export function renderMessages(ctx: ChatContext): void {
   ctx.renderScheduled = false;
   if (ctx.disposed) return;
-  const nodes: HTMLElement[] = [];
-  for (const message of visibleMessages(ctx.messages, ctx.showTools)) {
-    const bubble = bubbleFor(ctx, message);
-    if (bubble) nodes.push(bubble);
-  }
-  if (ctx.working && !ctx.messages.some((message) => message.streaming === true)) nodes.push(activityRow(ctx));
-  if (nodes.length === 0) nodes.push(emptyState(ctx));
-  const list = ctx.elements.list;
-  list.replaceChildren(...nodes);
-  list.scrollTop = list.scrollHeight;
+  const parts = listParts(ctx);
+  const nodes = collectBubbles(
+    parts.bubbles,
+    ctx.messages,
+    (message) => isShown(message, ctx.showTools),
+    (message) => bubbleFor(ctx, message),
+  );
+  if (ctx.working && !ctx.messages.some((message) => message.streaming === true)) nodes.push(activityRow(ctx, parts));
+  if (nodes.length === 0) nodes.push((parts.empty ??= emptyState(ctx)));
+  placeChildren(ctx.elements.list, nodes);
+  scrollListToBottom(ctx);
 }
 
 /**
