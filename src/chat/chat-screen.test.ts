@@ -128,6 +128,21 @@ describe("tool activity", () => {
     agent().control.push({ type: "retrying", attempt: 2 });
     await until(() => screen().querySelector(".activity-text")?.textContent === "Provider busy, retrying (2/?)…");
   });
+
+  it.each([
+    ["shown", "Hide tool activity", true],
+    ["hidden", "Show tool activity", false],
+  ])("draws the first list of the next screen with tool activity %s as the screen before ended", async (_, label, shown) => {
+    await fakes().preferences.set("showTools", "true");
+    const first = openChat(agent());
+    await until(() => screen().querySelector('button[aria-label="Hide tool activity"]') !== null);
+    if (!shown) control("Hide tool activity").click();
+    first.handle.dispose();
+    const tool = { id: "t1", role: "tool_use", content: "", timestamp: "2025-01-01T00:00:00Z", toolName: "Read", toolInput: { file_path: "/notes/a.md" } };
+    openChat(agent(), { initial: snapshot({ messages: [tool] }) });
+    // At once, before the stored choice can have been read again.
+    expect([control(label).getAttribute("aria-pressed"), screen().querySelector(".bubble.tool") !== null]).toEqual([String(shown), shown]);
+  });
 });
 
 describe("rendering", () => {

@@ -2,6 +2,7 @@ import { logError, logWarn } from "../diag/log";
 import type { ConnectionEvents } from "../link/live-connection";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable";
 import { platform } from "../platform/platform";
+import type { PreferencesStore } from "../platform/preferences";
 import { mountScreen } from "../ui/dom";
 import { buildChatContext } from "./build-context";
 import { DEFAULT_TASK, type ChatContext, type ChatScreenOptions } from "./chat-context";
@@ -10,10 +11,11 @@ import { attachComposerExtras, syncExtraButtons } from "./composer-extras";
 import { wireComposer } from "./composer";
 import { BANNER_GRACE_MS, setConnectionStatus } from "./connection-banner";
 import { mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
+import { scrollListToBottom } from "./message-list";
 import { openModeSheet, openModelSheet } from "./model-mode";
 import { handleOutboxFlushed, handleServerEvent } from "./server-events";
 import { cancelSnapshot } from "./snapshot-emitter";
-import { restoreToolActivity } from "./top-bar";
+import { restoreToolActivity, showToolToggle } from "./top-bar";
 
 export type { ChatScreenOptions } from "./chat-context";
 
@@ -23,6 +25,12 @@ export interface ChatScreenHandle {
 
 /** The app-level hooks belong to the newest chat screen. */
 let appHooks: { owner: ChatContext; handle: Disposable } | null = null;
+
+/**
+ * The tool activity choice a screen ended with, per preferences store, so that the next screen
+ * draws its first list with it instead of drawing it again once the stored choice has been read.
+ */
+const lastToolActivity = new WeakMap<PreferencesStore, boolean>();
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -115,7 +123,13 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   const ctx = buildChatContext(options);
   const { client } = options;
 
-  // 2. Top bar and pills are built; the stored tool-activity choice arrives when it does.
+  // 2. Top bar and pills are built; the stored tool-activity choice arrives when it does, unless an
+  // earlier screen of this run already knew it.
+  const preferences = platform().preferences;
+  if (lastToolActivity.get(preferences) === true) {
+    ctx.showTools = true;
+    showToolToggle(ctx.elements.toolToggle, true);
+  }
   restoreToolActivity(ctx);
 
   // 3. A first connection gets a grace period before the banner shows.
@@ -156,12 +170,15 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   ctx.updateSendButton();
   syncExtraButtons(ctx);
   mountScreen(ctx.elements.root);
+  // The list was drawn before it was on the page, where it could not scroll.
+  scrollListToBottom(ctx);
   guarded("talk link", () => ctx.registerTalk?.());
 
   return {
     dispose() {
       if (ctx.disposed) return;
       ctx.disposed = true;
+      lastToolActivity.set(preferences, ctx.showTools);
       cancelSnapshot(ctx);
       removeAppHooks(ctx);
       ctx.drawer?.drawer.close();
