@@ -32,7 +32,9 @@ export interface AppPageOptions {
 }
 
 export async function openAppPage(browser: Browser, options: AppPageOptions): Promise<AppPage> {
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+  // The page's content security policy forbids evaluating strings, which the probe and playwright's
+  // waits rely on; the policy is not what is measured, so the bench pages go around it.
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2, bypassCSP: true });
   try {
     await context.addInitScript(probeScript(options.probe));
     const page = await context.newPage();
