@@ -12,9 +12,45 @@ function devInlineStyles(): Plugin {
   };
 }
 
+const WEB_FALLBACK = "\0plugin-web-fallback";
+const WEB_FALLBACK_CLASSES = [
+  "AppWeb",
+  "BiometricAuthWeb",
+  "CameraWeb",
+  "FilesystemWeb",
+  "InAppBrowserWeb",
+  "PreferencesWeb",
+  "SecureStorageWeb",
+  "ShareWeb",
+];
+
+/**
+ * Each native plugin ships a browser fallback that this app never runs: in a plain browser the app
+ * installs its own browser services (src/platform/web-*.ts), and in the native shell the plugins
+ * talk to native code. Their fallbacks are replaced by classes that refuse to be made, so their code
+ * stays out of the bundle and a stray use fails loudly instead of half-working.
+ */
+function dropPluginWebFallbacks(): Plugin {
+  const pluginIndex = /node_modules[\\/]@(capacitor|capgo|aparajita)[\\/][^\\/]+[\\/]dist[\\/]esm[\\/]index\.js$/;
+  return {
+    name: "drop-plugin-web-fallbacks",
+    enforce: "pre",
+    resolveId(source, importer) {
+      if ((source === "./web" || source === "./web.js") && importer && pluginIndex.test(importer)) return WEB_FALLBACK;
+      return null;
+    },
+    load(id) {
+      if (id !== WEB_FALLBACK) return null;
+      return WEB_FALLBACK_CLASSES.map(
+        (name) => `export class ${name} { constructor() { throw new Error("${name}: the plugin's browser fallback is not part of this app"); } }`,
+      ).join("\n");
+    },
+  };
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [devInlineStyles()],
+  plugins: [devInlineStyles(), dropPluginWebFallbacks()],
   resolve: {
     // Two plugins bring their own older copy of the Capacitor runtime; one copy for all keeps a
     // single plugin registry and error class, and leaves about 6 kB of script out of the bundle.
