@@ -159,14 +159,14 @@ describe("updateSession", () => {
 });
 
 describe("listClients and listProjects", () => {
-  it("merges clients and leads, drops blank names, trims, and keeps the order", async () => {
+  it("merges clients and leads, drops blank names, keeps names as given, and keeps the order", async () => {
     answering(json(200, {
       clients: [{ id: 1, name: " Acme " }, { id: "2", name: "  " }, { name: 7 }, null],
       leads: [{ name: "Lead Co", client: "Acme" }, { id: "l2", name: "Other", clientName: "Zed", client: "Acme" }],
       projects: [{ name: "ignored" }],
     }));
     expect(await client.listClients()).toEqual([
-      { id: "1", name: "Acme", clientName: null },
+      { id: "1", name: " Acme ", clientName: null },
       { id: "", name: "Lead Co", clientName: "Acme" },
       { id: "l2", name: "Other", clientName: "Zed" },
     ]);

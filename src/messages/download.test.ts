@@ -6,10 +6,16 @@ import { downloadErrorText, fileApiPath, safeFileName, saveAndShare } from "./do
 describe("task file paths", () => {
   it.each([
     ["media/photo.png", "/api/media/photo.png"],
-    ["media/sub/a b.png", "/api/media/sub/a b.png"],
+    ["media/sub/a b.png", "/api/media/sub/a%20b.png"],
     ["notes/2024/plan.md", "/api/files/~/.quorvane/notes/2024/plan.md"],
     ["report.pdf", "/api/files/~/.quorvane/report.pdf"],
     ["mediafile.txt", "/api/files/~/.quorvane/mediafile.txt"],
+    ["notes/Invoice #12.txt", "/api/files/~/.quorvane/notes/Invoice%20%2312.txt"],
+    ["what?.txt", "/api/files/~/.quorvane/what%3F.txt"],
+    ["100%.txt", "/api/files/~/.quorvane/100%25.txt"],
+    ["a%20b.txt", "/api/files/~/.quorvane/a%2520b.txt"],
+    ["media/Q&A #1?.png", "/api/media/Q%26A%20%231%3F.png"],
+    ["Übersicht.pdf", "/api/files/~/.quorvane/%C3%9Cbersicht.pdf"],
   ])("%s is served at %s", (path, apiPath) => {
     expect(fileApiPath(path)).toBe(apiPath);
   });

@@ -6,11 +6,19 @@ import type { FileSystem } from "../platform/file-system";
 
 const SAVE_FOLDER = "Quorvane";
 
+/**
+ * Each segment percent-encoded and "/" kept between them: a "#", "?" or "%" in a file's name would
+ * otherwise end the path, start a query or be read as an escape.
+ */
+function encodedSegments(path: string): string {
+  return path.split("/").map(encodeURIComponent).join("/");
+}
+
 /** The agent path that serves a task file: media files and files of the data folder. */
 export function fileApiPath(path: string): string {
   const text = typeof path === "string" ? path : "";
-  if (text.startsWith("media/")) return `/api/media/${text.slice("media/".length)}`;
-  return `/api/files/~/.quorvane/${text}`;
+  if (text.startsWith("media/")) return `/api/media/${encodedSegments(text.slice("media/".length))}`;
+  return `/api/files/~/.quorvane/${encodedSegments(text)}`;
 }
 
 function isOnlyDots(name: string): boolean {

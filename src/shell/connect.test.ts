@@ -6,6 +6,7 @@ import { credentialVault } from "../store/credential-vault";
 import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import type { LoginResult } from "../link/wire-types";
 import { connectAgent, loginErrorText } from "./connect";
+import { submitConnectForm } from "./onboarding";
 import { chatIsOpen, getCurrentClient, getCurrentProfile } from "./shell-state";
 import { buttonNamed, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
 
@@ -207,5 +208,32 @@ describe("connectAgent", () => {
     await connectAgent(profile);
     expect(screenText()).toContain("Something went wrong while connecting: preferences unavailable");
     expect(buttonNamed("Try again")).toBeTruthy();
+  });
+});
+
+describe("an agent whose answers leave its identity out", () => {
+  const named = { agentId: "KX014", agentName: "Atlas" };
+
+  it.each([
+    ["a connect answered 401", async (id: string) => {
+      await connectAgent((await agentStore.get(id))!, { fresh: true });
+      expect(buttonNamed("Login")).toBeTruthy();
+    }],
+    ["a connect answered 200", async (id: string) => {
+      await credentialVault.saveToken(id, agentOf().control.issueToken());
+      await connectAgent((await agentStore.get(id))!, { fresh: true });
+      expect(chatIsOpen()).toBe(true);
+    }],
+    ["adding it again", async () => {
+      expect(await submitConnectForm({ url: agentOf().url, password: agentOf().password, sso: false })).toBeUndefined();
+      expect(chatIsOpen()).toBe(true);
+    }],
+  ])("keeps the stored name and code after %s", async (_label, run) => {
+    const profile = await storeProfile({ url: agentOf().url, ...named });
+    expect(profile.label).toBe("Atlas · KX014");
+    agentOf().control.setModes({ noIdentity: true });
+    await run(profile.id);
+    expect(await agentStore.list()).toEqual([profile]);
+    expect(getCurrentProfile()).toEqual(profile);
   });
 });

@@ -50,7 +50,7 @@ describe("agent picker", () => {
     await twoAgents();
     await openAgentPicker();
     row("Add agent").click();
-    expect(screenHeading()).toBe("Add an agent");
+    await until(() => screenHeading() === "Add an agent");
   });
 
   it("shows settings from \"Manage agents\"; its Back starts the default agent when no client is current", async () => {

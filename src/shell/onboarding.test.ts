@@ -4,9 +4,10 @@ import { normalizeAgentUrl } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import type { ConnectForm } from "../ui/screens/connect-screen";
-import { showOnboarding, submitConnectForm } from "./onboarding";
+import { defaultAgentUrl } from "../config";
+import { showAddAgent, showOnboarding, submitConnectForm } from "./onboarding";
 import { chatIsOpen, getCurrentClient, getCurrentProfile } from "./shell-state";
-import { buttonNamed, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
+import { buttonNamed, fieldLabelled, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
 
 const agentOf = useLocalAgent();
 
@@ -158,5 +159,16 @@ describe("adding an agent", () => {
     showOnboarding(false);
     expect(screenHeading()).toBe("Add an agent");
     expect(buttonNamed("‹ Back")).toBeTruthy();
+  });
+
+  it.each([
+    ["no agent is stored", [], defaultAgentUrl],
+    ["another agent is stored", ["https://other.example.com"], defaultAgentUrl],
+    ["an agent has the build's address", ["https://other.example.com", defaultAgentUrl], ""],
+    ["an agent has it in other letter case with a slash", [`${defaultAgentUrl.toUpperCase()}/`], ""],
+  ])("prefills \"Add agent\" with the build's address only when %s", async (_label, urls, expected) => {
+    for (const url of urls) await storeProfile({ url });
+    await showAddAgent();
+    expect([screenHeading(), fieldLabelled("Agent URL").value, fieldLabelled("Agent URL").placeholder]).toEqual(["Add an agent", expected, defaultAgentUrl]);
   });
 });

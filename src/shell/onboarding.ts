@@ -1,8 +1,10 @@
+import { defaultAgentUrl } from "../config";
+import { logWarn } from "../diag/log";
 import { AgentClient } from "../link/agent-client";
 import type { AuthProbe } from "../link/wire-types";
 import { platform } from "../platform/platform";
 import { ssoBrowserSignIn } from "../sso/sign-in";
-import { normalizeAgentUrl, type ServerIdentity } from "../store/agent-profile";
+import { normalizeAgentUrl, type AgentProfile, type ServerIdentity } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { renderConnectScreen, type ConnectForm } from "../ui/screens/connect-screen";
@@ -27,13 +29,44 @@ const TEXT = {
   ssoCancelled: "SSO sign-in was cancelled.",
 } as const;
 
-/** The connect screen for the first run, or for "Add agent" with a way back to the chat. */
-export function showOnboarding(firstRun: boolean): void {
+/** Whether two agent addresses name the same agent once normalised (scheme and host in any case). */
+function sameAddress(a: string, b: string): boolean {
+  const left = normalizeAgentUrl(a);
+  const right = normalizeAgentUrl(b);
+  try {
+    return new URL(left).href === new URL(right).href;
+  } catch {
+    return left === right;
+  }
+}
+
+/** The build's default address, unless one of the stored agents already has it. */
+export function prefilledAddress(stored: readonly AgentProfile[]): string {
+  return stored.some((profile) => sameAddress(profile.url, defaultAgentUrl)) ? "" : defaultAgentUrl;
+}
+
+/**
+ * The connect screen for the first run, or for "Add agent" with a way back to the chat. The address
+ * field is prefilled only with an address that none of `stored` has.
+ */
+export function showOnboarding(firstRun: boolean, stored: readonly AgentProfile[] = []): void {
   renderConnectScreen({
     submit: submitConnectForm,
     title: firstRun ? TEXT.firstRunTitle : TEXT.addTitle,
     onBack: firstRun ? undefined : () => openChat(null),
+    address: prefilledAddress(stored),
   });
+}
+
+/** "Add agent" from the switcher or settings: the connect screen with the stored agents in mind. */
+export async function showAddAgent(): Promise<void> {
+  let stored: AgentProfile[] = [];
+  try {
+    stored = await agentStore.list();
+  } catch (err) {
+    logWarn(`add agent: stored agents unreadable: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  showOnboarding(false, stored);
 }
 
 /** Turns the connect form into a stored agent; a text is an error for the form, nothing means it moved on. */

@@ -1,6 +1,8 @@
 import { logError, logWarn } from "../diag/log";
 import { isUnreachable } from "../link/request";
 import { AgentClient } from "../link/agent-client";
+import { DisposableStore } from "../platform/disposable";
+import { platform } from "../platform/platform";
 import { credentialVault } from "../store/credential-vault";
 import type { AgentProfile } from "../store/agent-profile";
 import { brandLogo } from "../ui/brand";
@@ -9,7 +11,7 @@ import { shortAddress } from "../ui/screens/address-text";
 import "../ui/screens/screens.css";
 import { connectAgent } from "./connect";
 import { openAgentPicker } from "./navigation";
-import { armProbeTimer, clearProbeTimer, isCurrentGeneration } from "./shell-state";
+import { armProbeTimer, clearProbeTimer, isCurrentGeneration, setProbeWakers } from "./shell-state";
 
 /** How long the unreachable screen waits before it asks the agent again. */
 export const REPROBE_MS = 30000;
@@ -73,17 +75,33 @@ export function showUnreachableScreen(profile: AgentProfile, generation: number)
   return screen;
 }
 
+/**
+ * Asks the agent again every 30 s, and at once when the device comes back online or the app back
+ * to the foreground: an agent that came back then is found without waiting out the timer.
+ */
 function armReprobe(profile: AgentProfile, generation: number, reachable: () => void): void {
-  armProbeTimer(() => {
-    if (!isCurrentGeneration(generation)) return;
+  let probing = false;
+  const probeNow = (): void => {
+    if (probing || !isCurrentGeneration(generation)) return;
+    probing = true;
     reprobe(profile, generation)
       .then((outcome) => {
         if (!isCurrentGeneration(generation)) return;
         if (outcome === "reachable") reachable();
-        else armReprobe(profile, generation, reachable);
+        else armProbeTimer(probeNow, REPROBE_MS);
       })
-      .catch((err: unknown) => logWarn(`re-probe failed: ${errorText(err)}`));
-  }, REPROBE_MS);
+      .catch((err: unknown) => logWarn(`re-probe failed: ${errorText(err)}`))
+      .finally(() => {
+        probing = false;
+      });
+  };
+  const lifecycle = platform().lifecycle;
+  const wakers = new DisposableStore();
+  wakers.add(lifecycle.onOnline(probeNow));
+  wakers.add(lifecycle.onAppActive(probeNow));
+  wakers.add(lifecycle.onPageVisible(probeNow));
+  setProbeWakers(wakers);
+  armProbeTimer(probeNow, REPROBE_MS);
 }
 
 /** Asks the agent once; anything but an unreachable failure means it answers again. */

@@ -24,6 +24,8 @@ export interface ConnectScreenOptions {
   submit: ConnectSubmit;
   title?: string;
   onBack?: () => void;
+  /** The address the field starts with; `defaultAgentUrl` when not given. */
+  address?: string;
 }
 
 const TEXT = {
@@ -56,7 +58,7 @@ export function renderConnectScreen(options: ConnectScreenOptions): HTMLElement 
     class: "input",
     type: "url",
     inputMode: "url",
-    value: defaultAgentUrl,
+    value: options.address ?? defaultAgentUrl,
     placeholder: defaultAgentUrl,
     autocapitalize: "off",
     autocomplete: "url",
