@@ -24,7 +24,7 @@ export function pickNode(current: { version: string; execPath: string }, pinned:
 }
 
 interface Lockfile {
-  packages?: Record<string, { version?: string; dev?: boolean }>;
+  packages?: Record<string, { version?: string; devDependencies?: Record<string, string> }>;
 }
 
 /**
@@ -32,8 +32,7 @@ interface Lockfile {
  * node_modules. Empty when the installed tools match the lock file.
  */
 export function staleTools(lock: Lockfile, installedVersion: (name: string) => string | null): string[] {
-  const root = lock.packages?.[""] as { devDependencies?: Record<string, string> } | undefined;
-  const names = Object.keys(root?.devDependencies ?? {});
+  const names = Object.keys(lock.packages?.[""]?.devDependencies ?? {});
   return names.filter((name) => installedVersion(name) !== lock.packages?.[`node_modules/${name}`]?.version);
 }
 
