@@ -151,6 +151,49 @@ describe("the iOS app", () => {
   });
 });
 
+describe("the icons and splash screens", () => {
+  /** Width, height and whether the pixels carry alpha, from a PNG's header. */
+  function png(...path: string[]): { width: number; height: number; alpha: boolean } {
+    const bytes = readFileSync(join(...path));
+    expect(bytes.subarray(1, 4).toString("latin1")).toBe("PNG");
+    const colourType = bytes[25];
+    return { width: bytes.readUInt32BE(16), height: bytes.readUInt32BE(20), alpha: colourType === 4 || colourType === 6 };
+  }
+
+  it("come from the emblem's source image", () => {
+    expect(text(REPO_ROOT, "assets", "logo.svg")).toMatch(/^<svg viewBox="0 0 96 96" [^>]*xmlns="http:\/\/www\.w3\.org\/2000\/svg">/);
+    expect(png(REPO_ROOT, "assets", "logo.png")).toEqual({ width: 1024, height: 1024, alpha: true });
+  });
+
+  it.each([["AppIcon.appiconset"], ["Splash.imageset"]])("has every image that the iOS %s names", (set) => {
+    const dir = join(IOS_APP, "Assets.xcassets", set);
+    const named = (JSON.parse(text(dir, "Contents.json")) as { images: Array<{ filename?: string }> }).images.map((i) => i.filename);
+    const onDisk = readdirSync(dir).filter((name) => name.endsWith(".png"));
+    expect(named.length).toBeGreaterThan(0);
+    expect([...named].sort()).toEqual(onDisk.sort());
+  });
+
+  it("gives iOS the 1024-pixel opaque icon the App Store takes", () => {
+    expect(png(IOS_APP, "Assets.xcassets", "AppIcon.appiconset", "AppIcon-512@2x.png")).toEqual({ width: 1024, height: 1024, alpha: false });
+  });
+
+  it.each([
+    ["mdpi", 48, 108],
+    ["hdpi", 72, 162],
+    ["xhdpi", 96, 216],
+    ["xxhdpi", 144, 324],
+    ["xxxhdpi", 192, 432],
+  ])("gives Android %s launcher icons and adaptive layers", (density, icon, layer) => {
+    const dir = join(ANDROID_MAIN, "res", `mipmap-${density}`);
+    expect([
+      png(dir, "ic_launcher.png").width,
+      png(dir, "ic_launcher_round.png").width,
+      png(dir, "ic_launcher_foreground.png").width,
+      png(dir, "ic_launcher_background.png").width,
+    ]).toEqual([icon, icon, layer, layer]);
+  });
+});
+
 describe("the edge bridge's native side", () => {
   const plugin = text(IOS_APP, "EdgeBridge", "EdgeBridgePlugin.swift");
 

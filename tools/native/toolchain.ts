@@ -80,12 +80,18 @@ export function syncNativeProjects(): void {
   runCapacitor(["sync"]);
 }
 
+/** Runs @capacitor/assets' generator into both native projects. It runs on the app's own Node.js. */
+export function runAssetGenerator(args: string[]): void {
+  ensureTools();
+  run(process.execPath, [join(MODULES, "@capacitor", "assets", "bin", "capacitor-assets"), "generate", "--ios", "--android", ...args]);
+}
+
 /** Runs an entry point's work and turns a failure into a message and exit status 1. */
-export function main(work: () => void): void {
-  try {
-    work();
-  } catch (err) {
-    console.error(err instanceof Error ? err.message : err);
-    process.exit(1);
-  }
+export function main(work: () => void | Promise<void>): void {
+  Promise.resolve()
+    .then(work)
+    .catch((err: unknown) => {
+      console.error(err instanceof Error ? err.message : err);
+      process.exit(1);
+    });
 }
