@@ -6,6 +6,7 @@ import config from "../../capacitor.config";
 import { parseTalkLink } from "../../src/chat/talk-link";
 import { APP_VERSION } from "../../src/config";
 import { EDGE_BRIDGE_PLUGIN_NAME } from "../../src/platform/capacitor-edge-bridge";
+import { swiftSyntaxErrors } from "./swift-syntax";
 import { REPO_ROOT } from "./toolchain";
 
 // The committed native projects, read as files: what Xcode and Gradle would build cannot be built
@@ -134,6 +135,18 @@ describe("the iOS app", () => {
     expect(schemes).toEqual(["quorvane"]);
     expect(parseTalkLink(`${schemes[0]}://talk`)).toBe("talk");
     expect([plist.UIFileSharingEnabled, plist.LSSupportsOpeningDocumentsInPlace]).toEqual([true, true]);
+  });
+
+  it.each(swiftFiles(join(REPO_ROOT, "ios")))("has Swift that parses: %s", async (path) => {
+    expect(await swiftSyntaxErrors(text(REPO_ROOT, "ios", path))).toEqual([]);
+  });
+
+  it.each([
+    ["a brace too many", "struct A {\n    func f() {}\n}\n}\n", ["4:1 unexpected \"}\""]],
+    ["an unclosed parameter list", "func f( -> Int { 1 }\n", ['1:8 missing ")"']],
+    ["a case without its colon", "switch x {\ncase .a\n    break\ndefault: break\n}\n", ["1:1 unexpected \"switch x {\""]],
+  ])("would catch %s", async (_label, source, expected) => {
+    expect(await swiftSyntaxErrors(source)).toEqual(expected);
   });
 
   it("compiles every Swift source in the app folder", () => {
