@@ -19,7 +19,7 @@ enum EdgeCookies {
     /// The http or https address that a ws or wss address shares its cookies with.
     static func httpAddress(of url: URL) -> URL? {
         guard var parts = URLComponents(url: url, resolvingAgainstBaseURL: false) else { return nil }
-        switch parts.scheme?.lowercased() {
+        switch parts.scheme?.lowercased() ?? "" {
         case "ws": parts.scheme = "http"
         case "wss": parts.scheme = "https"
         default: break

@@ -24,7 +24,7 @@ final class EdgeSocketConnection: NSObject, URLSessionWebSocketDelegate {
         }
         let configuration = URLSessionConfiguration.default
         configuration.httpShouldSetCookies = false
-        let session = URLSession(configuration: configuration, delegate: self, delegateQueue: .main)
+        let session = URLSession(configuration: configuration, delegate: self, delegateQueue: OperationQueue.main)
         self.session = session
         task = session.webSocketTask(with: request)
     }
@@ -96,7 +96,7 @@ final class EdgeSocketConnection: NSObject, URLSessionWebSocketDelegate {
 
     // MARK: URLSessionWebSocketDelegate
 
-    func urlSession(_ session: URLSession, webSocketTask: URLSessionWebSocketTask, didOpenWithProtocol protocol: String?) {
+    func urlSession(_ session: URLSession, webSocketTask: URLSessionWebSocketTask, didOpenWithProtocol selectedProtocol: String?) {
         if let event = lifecycle.opened() { emit(event) }
     }
 
