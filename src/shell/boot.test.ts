@@ -95,6 +95,25 @@ describe("bootApp", () => {
     }
   });
 
+  it("connects with the web view's WebSocket on iOS when the build lacks the native plugin", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    const f = fakes();
+    f.facts.native = true;
+    f.facts.name = "ios";
+    f.edgeBridge.available = false;
+    try {
+      await bootApp();
+      await until(() => agent.control.openSockets() === 1, 5000);
+      expect(f.sockets.created).toHaveLength(1);
+      expect(f.edgeBridge.calls).toEqual([]);
+      expect(logEntries().filter((e) => e.msg.includes("native plugin not available")).map((e) => e.level)).toEqual(["warn"]);
+    } finally {
+      setSocketFactory(null);
+    }
+  });
+
   it("ends on a screen that names the failure when storage cannot be read at start", async () => {
     fakes().preferences.failing = true;
     await bootApp();
