@@ -81,6 +81,11 @@ describe("sign-in operations over HTTP", () => {
     expect(server.seen[0].url).toBe("/api/auth/verify");
   });
 
+  it("trims a base URL of a long slash run in one pass", () => {
+    const run = "/".repeat(150_000);
+    expect(new AgentClient(`${server.url}/${run}x/`).getBaseUrl()).toBe(`${server.url}/${run}x`);
+  });
+
   it.each([
     ["an SSO client with a token", "tok", true, "Bearer tok", undefined],
     ["a client with a token", "tok", false, "Bearer tok", "session=tok"],

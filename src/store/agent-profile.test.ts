@@ -23,6 +23,17 @@ describe("normalizeAgentUrl", () => {
   ])("turns %j into %j", (input, expected) => {
     expect(normalizeAgentUrl(input)).toBe(expected);
   });
+
+  // A trailing-run pattern tried from every slash of a long run takes quadratic time: seconds
+  // for 80,000 slashes, half a minute for these. One pass from the end takes no time at all.
+  const run = "/".repeat(150_000);
+  it.each([
+    ["a long run of slashes before the last character", `agent.example.com/${run}x`, `https://agent.example.com/${run}x`],
+    ["slashes and spaces that end the address", `agent.example.com/x${" /".repeat(75_000)}`, "https://agent.example.com/x"],
+    ["slashes after a path character and a slash", `https://agent.example.com/${run}x/`, `https://agent.example.com/${run}x`],
+  ])("trims %s in one pass", (_label, input, expected) => {
+    expect(normalizeAgentUrl(input)).toBe(expected);
+  });
 });
 
 describe("deriveAgentLabel", () => {

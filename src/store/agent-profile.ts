@@ -1,3 +1,5 @@
+import { isWhiteSpace, trimTrailing } from "../platform/text";
+
 /** One configured agent. Fields without a value are left out, never stored as null. */
 export interface AgentProfile {
   id: string;
@@ -29,7 +31,7 @@ export function normalizeAgentUrl(text: string): string {
   const rest = scheme ? trimmed.slice(scheme.length) : trimmed;
   // Trailing slashes go with any white space they uncover, and the scheme's own "//" stays, so a
   // normalised address normalises to itself.
-  return (scheme ?? "https://") + rest.replace(/[\s/]+$/, "");
+  return (scheme ?? "https://") + trimTrailing(rest, (char) => char === "/" || isWhiteSpace(char));
 }
 
 /** The automatic label: a short code such as KX014 from the first host label, else the host. */

@@ -1,0 +1,14 @@
+// Small text rules shared by every layer. Each runs in one pass, so hostile input of any length
+// costs time in proportion to its length.
+
+/** The text without the run of trailing characters that `drop` accepts. */
+export function trimTrailing(text: string, drop: (char: string) => boolean): string {
+  let end = text.length;
+  while (end > 0 && drop(text[end - 1])) end--;
+  return end === text.length ? text : text.slice(0, end);
+}
+
+/** White space as `String.prototype.trim` knows it. */
+export function isWhiteSpace(char: string): boolean {
+  return char.trim() === "";
+}
