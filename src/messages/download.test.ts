@@ -26,6 +26,12 @@ describe("safe file names", () => {
     ["...", "file"],
     ["bad\u0000na\nme\u007f.txt", "badname.txt"],
     ["\r\n", "file"],
+    ["invoice\u202Efdp.apk", "invoicefdp.apk"],
+    ["re\u2066port\u2069\u200F.pdf\u200B", "report.pdf"],
+    ["\u200Bzero\u200Cwidth\u200D\uFEFF.txt", "zerowidth.txt"],
+    ["tag\u{E0041}ged\u0085.txt", "tagged.txt"],
+    ["\u202E\u200B", "file"],
+    ["photo 😀.png", "photo 😀.png"],
     [".hidden", ".hidden"],
     ["Übersicht 📄.pdf", "Übersicht 📄.pdf"],
   ])("%j is saved as %j", (name, safe) => {
