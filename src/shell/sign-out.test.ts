@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
 import { attachStagedState, newStagedAttachment, stagedAttachmentState } from "../chat/staged-attachments";
+import { identityProviderOrigins } from "../config";
+import { logEntries } from "../diag/log";
 import { AgentClient } from "../link/agent-client";
 import { fakes } from "../platform/fake-platform";
 import type { AgentProfile } from "../store/agent-profile";
@@ -18,6 +20,7 @@ import {
   setCurrentProfile,
 } from "./shell-state";
 import { removeAgent, signOutAgent } from "./sign-out";
+import { hostileControl } from "../../tools/agent/hostile";
 import { buttonNamed, fieldLabelled, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
 
 const agentOf = useLocalAgent();
@@ -170,6 +173,27 @@ describe("signOutAgent for the current agent", () => {
     expect(screenText()).toContain("This agent uses single sign-on");
     expect(getCurrentProfile()).toEqual(profile);
     await vi.advanceTimersByTimeAsync(TOAST_MS);
+  });
+
+  it.each([
+    ["another host", () => "https://elsewhere.example/cdn-cgi/access/logout"],
+    ["another port of the agent's host", (url: string) => `${new URL(url).protocol}//${new URL(url).hostname}:1/cdn-cgi/access/logout`],
+    ["the agent's address as a user name", (url: string) => `http://${new URL(url).host}@elsewhere.example/logout`],
+  ])("for a single sign-on agent opens no logout page on %s, and still clears the sign-on cookies", async (_what, logoutUrl) => {
+    const agent = agentOf();
+    const hostile = hostileControl(agent.control);
+    onTestFinished(() => hostile.close());
+    hostile.answer({ path: "/api/auth/logout", answer: { kind: "json", body: { success: true, logoutUrl: logoutUrl(agent.url) } } });
+    fakes().facts.native = true;
+    const profile = await signedIn({ url: agent.url, sso: true });
+    await openAsCurrent(profile);
+    const trail = recordTrail(profile, null);
+    await signOutAgent(profile.id);
+    expect(fakes().browser.opened).toEqual([]);
+    // The agent's own cookies, then (its origin being its address) those of the identity providers.
+    expect(trail().filter((line) => line.startsWith("cookies of"))).toEqual([agent.url, ...identityProviderOrigins].map((address) => `cookies of ${address}`));
+    expect(logEntries().map((e) => e.msg)).toContain("sign-out: the agent's logout page is on another origin; not opened");
+    expect(screenText()).toContain("This agent uses single sign-on");
   });
 
   it("names the agent in the error toast when it cannot be reached, and still forgets the token", async () => {

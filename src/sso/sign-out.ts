@@ -91,12 +91,20 @@ export async function ssoBrowserSignOut(address: string, waitMs: number): Promis
   const origin = originOf(address);
   if (origin === null) return;
   await showSignOutPage(address, origin, waitMs);
-  if (!(await clearSiteCookies([origin, ...identityProviderOrigins]))) {
-    try {
-      await platform().cookies.clearAllCookies();
-    } catch (err) {
-      logWarn(`sso: clearing the cookie jar failed: ${errorText(err)}`);
-    }
+  await clearSsoCookies(origin);
+}
+
+/**
+ * Clears the cookies of the origin and of the identity providers; when any survive, the whole
+ * native jar. Never fails; does nothing outside the native app.
+ */
+export async function clearSsoCookies(origin: string): Promise<void> {
+  if (!platform().facts.isNative()) return;
+  if (await clearSiteCookies([origin, ...identityProviderOrigins])) return;
+  try {
+    await platform().cookies.clearAllCookies();
+  } catch (err) {
+    logWarn(`sso: clearing the cookie jar failed: ${errorText(err)}`);
   }
 }
 
