@@ -88,7 +88,7 @@ describe("sign-in operations over HTTP", () => {
 
   it.each([
     ["an SSO client with a token", "tok", true, "Bearer tok", undefined],
-    ["a client with a token", "tok", false, "Bearer tok", "session=tok"],
+    ["a client with a token", "tok", false, "Bearer tok", undefined],
     ["a client without token", null, false, undefined, undefined],
   ])("sends the credentials of %s", async (_label, token, sso, authorization, cookie) => {
     answering(json(200, { authenticated: true }));

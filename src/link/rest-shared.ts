@@ -20,15 +20,14 @@ export interface AgentEndpoint {
 export const JSON_HEADERS: Readonly<Record<string, string>> = { "Content-Type": "application/json" };
 
 /**
- * The given headers plus the bearer credential. The session cookie is added only for agents not
- * behind an SSO edge: there the edge's own cookies must travel unmasked.
+ * The given headers plus the bearer credential. No "Cookie" header is set by hand: the cookie jar
+ * already carries the session cookie the agent set at sign-in, to the agent's origin only. A browser
+ * drops a hand-set one anyway, while the native HTTP stack would send it on through a redirect to
+ * another host and let it mask the jar's own cookies, the edge's among them.
  */
 export function authHeaders(endpoint: AgentEndpoint, extra: Record<string, string> = {}): Record<string, string> {
   const headers = { ...extra };
-  if (endpoint.token) {
-    headers.Authorization = `Bearer ${endpoint.token}`;
-    if (!endpoint.sso) headers.Cookie = `session=${endpoint.token}`;
-  }
+  if (endpoint.token) headers.Authorization = `Bearer ${endpoint.token}`;
   return headers;
 }
 
