@@ -8,6 +8,7 @@ import {
   isTimeoutFailure,
   type RequestOptions,
 } from "./request";
+import { JSON_BODY, readBodyText, type BodyLimits } from "./body-read";
 import { DATA_REQUEST_TIMEOUT_MS } from "./timing";
 
 /** What every REST call needs to know about the agent, read when the call starts. */
@@ -68,27 +69,13 @@ export async function jsonFromAgent(response: Response, baseUrl: string): Promis
   return parsed === undefined ? {} : parsed;
 }
 
-/** How long a body may take to arrive once its head is in: a stalled body is a timeout, not a hang. */
-export const BODY_READ_LIMIT_MS = DATA_REQUEST_TIMEOUT_MS;
-
 /**
  * The body parsed as JSON, or undefined when it is not JSON. A body that breaks off while it is
- * read, or stalls past the limit, is a transport failure, not an empty answer.
+ * read, or stalls past the limit, is a transport failure, not an empty answer; one past the size
+ * limit is refused.
  */
-export async function readJson(response: Response, limit: number = BODY_READ_LIMIT_MS): Promise<unknown> {
-  let text: string;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const stalled = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new UnreachableError("timeout")), limit);
-    });
-    text = await Promise.race([response.text(), stalled]);
-  } catch (err) {
-    if (err instanceof UnreachableError) throw err;
-    throw new UnreachableError(err instanceof Error ? err.message : "network");
-  } finally {
-    clearTimeout(timer);
-  }
+export async function readJson(response: Response, limits: BodyLimits = JSON_BODY): Promise<unknown> {
+  const text = await readBodyText(response, limits);
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -47,6 +47,7 @@ describe("download error texts", () => {
     [new Error("fetchBlob failed (404)"), "File no longer exists on the agent."],
     [new Error("cross-origin (404)"), "File is hosted outside your agent. Open it from the web app."],
     [new Error("unreachable: timeout"), "Download failed"],
+    [new Error("download refused: file too large"), "File is too large to download here (over 50 MB)."],
     [new Error("fetchBlob failed (500)"), "Download failed"],
     ["plain text (404)", "File no longer exists on the agent."],
     [{ message: "x (403)" }, "Session expired. Reconnect and try again."],

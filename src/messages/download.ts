@@ -1,3 +1,5 @@
+import { FILE_BODY } from "../link/body-read";
+import { FILE_TOO_LARGE } from "../link/rest-files";
 import { platform } from "../platform/platform";
 import type { FileSystem } from "../platform/file-system";
 
@@ -52,6 +54,7 @@ export function downloadErrorText(err: unknown): string {
   if (message.includes("cross-origin")) return "File is hosted outside your agent. Open it from the web app.";
   if (message.includes("(401)") || message.includes("(403)")) return "Session expired. Reconnect and try again.";
   if (message.includes("(404)")) return "File no longer exists on the agent.";
+  if (message.includes(FILE_TOO_LARGE)) return `File is too large to download here (over ${FILE_BODY.maxBytes / 1048576} MB).`;
   return "Download failed";
 }
 

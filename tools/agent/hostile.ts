@@ -23,8 +23,8 @@ export type HostileAnswer =
   | { kind: "redirect" }
   /** No answer at all: the request stays open until the agent closes. */
   | { kind: "hang" }
-  /** The head and the first bytes of a JSON body, then nothing more. */
-  | { kind: "stall-body" };
+  /** The head and the first bytes of a body (JSON unless given), then nothing more. */
+  | { kind: "stall-body"; contentType?: string; start?: string };
 
 export interface HostileRule {
   /** Request paths this rule takes: an exact path, or a prefix when it ends in "*". */
@@ -144,8 +144,8 @@ export function hostileGate(ctx: AgentContext, req: IncomingMessage, res: Server
       break;
     case "stall-body":
       record.status = 200;
-      res.writeHead(200, { ...cors, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-      res.write('{"sessions":[{"name":"stalled"');
+      res.writeHead(200, { ...cors, "Content-Type": answer.contentType ?? "application/json; charset=utf-8", "Cache-Control": "no-store" });
+      res.write(answer.start ?? '{"sessions":[{"name":"stalled"');
       break;
   }
   return true;
