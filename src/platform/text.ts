@@ -12,3 +12,15 @@ export function trimTrailing(text: string, drop: (char: string) => boolean): str
 export function isWhiteSpace(char: string): boolean {
   return char.trim() === "";
 }
+
+/**
+ * At most `max` characters: a longer text keeps its start and ends in "…", within `max`. A
+ * surrogate pair is never cut in half.
+ */
+export function clipText(text: string, max: number): string {
+  if (text.length <= max) return text;
+  let end = Math.max(0, max - 1);
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}…`;
+}

@@ -1,4 +1,4 @@
-import { logInfo, logWarn } from "../diag/log";
+import { agentText, logInfo, logWarn } from "../diag/log";
 import type { AgentClient } from "../link/agent-client";
 import { syncNativeCookies } from "../link/edge-bridge";
 import { isUnreachable } from "../link/request";
@@ -60,11 +60,11 @@ function refusalReason(result: LoginResult): string {
   if (result.ssoRequired) return "sso";
   if (result.totpRequired) return "totp";
   if (result.totpSetupRequired) return "totp-setup";
-  return result.error || "?";
+  return result.error ? agentText(result.error) : "?";
 }
 
 function verifyLine(prefix: string, result: VerifyResult): string {
-  const name = result.agentName ? ` name=${result.agentName}` : "";
+  const name = result.agentName ? ` name=${agentText(result.agentName)}` : "";
   return `${prefix}: authenticated=${result.authenticated}${name}`;
 }
 
@@ -92,14 +92,14 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
   if (getCurrentProfile()?.id === profile.id) previous = existing;
   else existing?.clearOutbox();
   setCurrentProfile(profile);
-  logInfo(`connect ${profile.label} sso=${profile.sso === true} fresh=${fresh}`);
+  logInfo(`connect ${agentText(profile.label)} sso=${profile.sso === true} fresh=${fresh}`);
 
   if (!fresh) {
     const snapshot = await readSnapshot(profile.id);
     if (!current()) return;
     if (snapshot) {
       const sessions = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
-      logInfo(`instant path from snapshot (${sessions} tasks, current=${snapshot.current})`);
+      logInfo(`instant path from snapshot (${sessions} tasks, current=${agentText(snapshot.current)})`);
       const token = await credentialVault.getToken(profile.id);
       if (!current()) return;
       setCurrentClient(makeClient(profile.url, token, profile.sso === true, previous));

@@ -1,5 +1,5 @@
 import { clearStagedForAgent } from "../chat/staged-attachments";
-import { logInfo, logWarn } from "../diag/log";
+import { agentText, logInfo, logWarn } from "../diag/log";
 import { originOf } from "../link/request";
 import type { LogoutResult } from "../link/wire-types";
 import { clearSiteCookies, clearSsoCookies, ssoBrowserSignOut } from "../sso/sign-out";
@@ -50,7 +50,7 @@ export async function signOutAgent(id: string): Promise<void> {
   const current = wasCurrent ? getCurrentClient() : null;
   // Read the token before it is deleted below; the client keeps it in memory for the logout.
   const client = current ?? makeClient(profile.url, await credentialVault.getToken(id), profile.sso === true, null);
-  logInfo(`sign out ${profile.label} current=${wasCurrent}`);
+  logInfo(`sign out ${agentText(profile.label)} current=${wasCurrent}`);
 
   let generation: number | null = null;
   if (wasCurrent) {
