@@ -3,6 +3,7 @@ import {
   agentDisplayName,
   composeIdentityLabel,
   deriveAgentLabel,
+  IDENTITY_MAX_CHARS,
   isAutoLabel,
   mergeServerIdentity,
   normalizeAgentUrl,
@@ -92,6 +93,12 @@ describe("mergeServerIdentity", () => {
       agentCode: "KX014",
       agentName: "Atlas",
     });
+  });
+
+  it("keeps at most 100 characters of an agent's id and name, in the label too", () => {
+    const merged = mergeServerIdentity(base, { agentId: "K".repeat(1_000_000), agentName: ` ${"A".repeat(1_000_000)} ` });
+    const clipped = (char: string): string => `${char.repeat(IDENTITY_MAX_CHARS - 1)}…`;
+    expect(merged).toEqual({ ...base, label: `${clipped("A")} · ${clipped("K")}`, labelSet: false, agentCode: clipped("K"), agentName: clipped("A") });
   });
 
   it("clears a nulled name and falls back to the host label", () => {

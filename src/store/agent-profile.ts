@@ -1,4 +1,4 @@
-import { isWhiteSpace, trimTrailing } from "../platform/text";
+import { clipText, isWhiteSpace, trimTrailing } from "../platform/text";
 
 /** One configured agent. Fields without a value are left out, never stored as null. */
 export interface AgentProfile {
@@ -63,8 +63,11 @@ export function agentDisplayName(profile: AgentProfile): string {
   return name !== "" ? name : profile.label;
 }
 
+/** Longest agent id or name kept: the agent's say, shown in every screen and logged at every connect. */
+export const IDENTITY_MAX_CHARS = 100;
+
 function identityText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
+  return typeof value === "string" ? clipText(value.trim(), IDENTITY_MAX_CHARS) : "";
 }
 
 export function mergeServerIdentity(profile: AgentProfile, identity: ServerIdentity): AgentProfile {
