@@ -7,6 +7,7 @@ import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import type { LoginResult } from "../link/wire-types";
 import { connectAgent, loginErrorText } from "./connect";
 import { chatIsOpen, getCurrentClient, getCurrentProfile } from "./shell-state";
+import { postFromSignInScript } from "../sso/testing/sign-in-page";
 import { buttonNamed, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
 
 const agentOf = useLocalAgent();
@@ -162,12 +163,29 @@ describe("connectAgent", () => {
     const token = agent.control.issueToken();
     const connecting = connectAgent(profile);
     await until(() => fakes().browser.opened.length === 1);
-    fakes().browser.emitMessage({ detail: { sessionToken: token } });
+    postFromSignInScript(fakes().browser, { sessionToken: token });
     await connecting;
     expect(await credentialVault.getToken(profile.id)).toBe(token);
     expect(getCurrentClient()?.getToken()).toBe(token);
     expect(chatIsOpen()).toBe(true);
     expect(logTexts()).toContain("sso: browser result authenticated");
+  });
+
+  it.each([
+    ["a token the agent does not know", { sessionToken: "planted-token" }],
+    ["a signed-in claim the agent does not share", { authenticated: true }],
+  ])("saves nothing and opens no chat for %s, even with the script's nonce", async (_label, detail) => {
+    const agent = agentOf();
+    fakes().facts.native = true;
+    const profile = await storeProfile({ url: agent.url, sso: true });
+    const connecting = connectAgent(profile);
+    await until(() => fakes().browser.opened.length === 1);
+    postFromSignInScript(fakes().browser, detail);
+    await connecting;
+    expect(await credentialVault.getToken(profile.id)).toBeNull();
+    expect(chatIsOpen()).toBe(false);
+    expect(screenText()).toContain("This agent uses single sign-on");
+    expect(logTexts()).toContain("sso: the agent did not accept the browser sign-in");
   });
 
   it("goes to the unreachable screen when the agent's origin is down", async () => {

@@ -10,6 +10,7 @@ import { credentialVault } from "../store/credential-vault";
 import { readSnapshot } from "../store/snapshots";
 import { showLoginScreen, TWO_STEP_INTRO } from "./login-flow";
 import { showConnectFailure, showConnectingScreen, showSsoScreen, showUnreachableScreen } from "./screens";
+import { confirmSsoSignIn } from "./sso-confirm";
 import {
   clearProbeTimer,
   disposeChat,
@@ -242,7 +243,9 @@ export async function connectViaSso(profile: AgentProfile, generation: number, p
   const result = await ssoBrowserSignIn(profile.url, { password: password ?? undefined, username: profile.username });
   if (!current()) return;
   logInfo(`sso: browser result ${result ? "authenticated" : "cancelled/timeout"}`);
-  if (!result) {
+  const confirmed = result && (await confirmSsoSignIn(profile.url, result));
+  if (!current()) return;
+  if (!result || !confirmed) {
     showSsoScreen(profile);
     return;
   }

@@ -3,6 +3,7 @@ import { fakes } from "../platform/fake-platform";
 import { normalizeAgentUrl } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
+import { postFromSignInScript } from "../sso/testing/sign-in-page";
 import type { ConnectForm } from "../ui/screens/connect-screen";
 import { showOnboarding, submitConnectForm } from "./onboarding";
 import { chatIsOpen, getCurrentClient, getCurrentProfile } from "./shell-state";
@@ -119,7 +120,9 @@ describe("adding an agent", () => {
     const adding = submitConnectForm(form({ sso: true, password: "app-pw", username: "ada@example.com" }));
     await until(() => fakes().browser.opened.length === 1);
     expect(agentPaths()).toEqual([]);
-    fakes().browser.emitMessage({ detail: { authenticated: true } });
+    // The page signed in by cookie; the hand-over gives the native HTTP stack that cookie.
+    fakes().http.cookies.set(new URL(agentOf().url).host, new Map([["session", agentOf().control.issueToken()]]));
+    postFromSignInScript(fakes().browser, { authenticated: true });
     expect(await adding).toBeUndefined();
     const [profile] = await agentStore.list();
     expect(profile).toMatchObject({ sso: true, username: "ada@example.com" });
@@ -128,6 +131,17 @@ describe("adding an agent", () => {
     // The verify after sign-in names the agent.
     expect(getCurrentProfile()?.agentName).toBeTruthy();
     expect(chatIsOpen()).toBe(true);
+  });
+
+  it("adds nothing when the agent does not accept what the sign-in page handed over", async () => {
+    fakes().facts.native = true;
+    const adding = submitConnectForm(form({ sso: true, password: "app-pw" }));
+    await until(() => fakes().browser.opened.length === 1);
+    postFromSignInScript(fakes().browser, { sessionToken: "planted-token" });
+    expect(await adding).toBe("The agent did not accept that sign-in. Try again.");
+    expect(await agentStore.list()).toEqual([]);
+    expect([...fakes().secureStore.data.keys()]).toEqual([]);
+    expect(chatIsOpen()).toBe(false);
   });
 
   it("takes the SSO path for an agent behind an edge, and a cancelled sign-in leaves nothing behind", async () => {
