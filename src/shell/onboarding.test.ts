@@ -53,8 +53,8 @@ describe("adding an agent", () => {
     const [profile] = await agentStore.list();
     expect(profile).toMatchObject({ label: "Lab", url: agent.url, labelSet: true });
     expect(await agentStore.getDefaultId()).toBe(profile.id);
-    expect(await credentialVault.getPassword(profile.id)).toBe(agent.password);
-    const token = await credentialVault.getToken(profile.id);
+    expect(await credentialVault.getPassword(profile)).toBe(agent.password);
+    const token = await credentialVault.getToken(profile);
     expect(token).toBeTruthy();
     expect(getCurrentClient()?.getToken()).toBe(token);
     expect(getCurrentProfile()?.id).toBe(profile.id);
@@ -88,8 +88,8 @@ describe("adding an agent", () => {
     expect(await submitConnectForm(form({ password: "typed anyway" }))).toBeUndefined();
     const [profile] = await agentStore.list();
     expect(profile.sso).toBeUndefined();
-    expect(await credentialVault.getToken(profile.id)).toBeNull();
-    expect(await credentialVault.getPassword(profile.id)).toBe("typed anyway");
+    expect(await credentialVault.getToken(profile)).toBeNull();
+    expect(await credentialVault.getPassword(profile)).toBe("typed anyway");
     expect(agentPaths()).not.toContain("POST /api/auth/login");
     expect(chatIsOpen()).toBe(true);
   });
@@ -100,7 +100,7 @@ describe("adding an agent", () => {
     showOnboarding(true);
     expect(await submitConnectForm(form({ password: agent.password }))).toBeUndefined();
     const [profile] = await agentStore.list();
-    expect(await credentialVault.getPassword(profile.id)).toBe(agent.password);
+    expect(await credentialVault.getPassword(profile)).toBe(agent.password);
     expect(screenText()).toContain("Two-step verification is on for this agent.");
     expect(buttonNamed("Verify")).toBeTruthy();
     expect(document.querySelector(".setup-qr")).toBeNull();
@@ -126,8 +126,8 @@ describe("adding an agent", () => {
     expect(await adding).toBeUndefined();
     const [profile] = await agentStore.list();
     expect(profile).toMatchObject({ sso: true, username: "ada@example.com" });
-    expect(await credentialVault.getPassword(profile.id)).toBe("app-pw");
-    expect(await credentialVault.getToken(profile.id)).toBeNull();
+    expect(await credentialVault.getPassword(profile)).toBe("app-pw");
+    expect(await credentialVault.getToken(profile)).toBeNull();
     // The verify after sign-in names the agent.
     expect(getCurrentProfile()?.agentName).toBeTruthy();
     expect(chatIsOpen()).toBe(true);

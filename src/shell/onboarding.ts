@@ -104,7 +104,7 @@ async function addAgent(form: ConnectForm): Promise<string | undefined> {
   if (!result.ok) return loginErrorText(result);
 
   const { profile } = await agentStore.add(profileInput(form, identity), form.password);
-  if (result.token) await credentialVault.saveToken(profile.id, result.token);
+  if (result.token) await credentialVault.saveToken(profile, result.token);
   teardownCurrent();
   setCurrentClient(new AgentClient(profile.url, result.token ?? null, false));
   setCurrentProfile(profile);
@@ -134,7 +134,7 @@ export async function addAgentWithSso(form: ConnectForm): Promise<string | undef
     if (created) await agentStore.remove(profile.id);
     return result ? TEXT.ssoRefused : TEXT.ssoCancelled;
   }
-  if (result.token) await credentialVault.saveToken(profile.id, result.token);
+  if (result.token) await credentialVault.saveToken(profile, result.token);
   teardownCurrent();
   const generation = connectGeneration();
   setCurrentClient(new AgentClient(profile.url, result.token ?? null, true));

@@ -89,7 +89,7 @@ function armReprobe(profile: AgentProfile, generation: number, reachable: () => 
 
 /** Asks the agent once; anything but an unreachable failure means it answers again. */
 async function reprobe(profile: AgentProfile, generation: number): Promise<"reachable" | "unreachable" | "overtaken"> {
-  const token = await credentialVault.getToken(profile.id);
+  const token = await credentialVault.getToken(profile);
   if (!isCurrentGeneration(generation)) return "overtaken";
   const probe = new AgentClient(profile.url, token, profile.sso === true);
   try {

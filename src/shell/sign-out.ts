@@ -49,7 +49,7 @@ export async function signOutAgent(id: string): Promise<void> {
   const wasCurrent = getCurrentProfile()?.id === id;
   const current = wasCurrent ? getCurrentClient() : null;
   // Read the token before it is deleted below; the client keeps it in memory for the logout.
-  const client = current ?? makeClient(profile.url, await credentialVault.getToken(id), profile.sso === true, null);
+  const client = current ?? makeClient(profile.url, await credentialVault.getToken(profile), profile.sso === true, null);
   logInfo(`sign out ${agentText(profile.label)} current=${wasCurrent}`);
 
   let generation: number | null = null;
