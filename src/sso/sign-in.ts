@@ -25,14 +25,19 @@ export const signInUserAgent =
 export const SSO_GIVE_UP_MS = 300000;
 export const SSO_INJECT_INTERVAL_MS = 1500;
 
-/** The origin of an address, or null when it cannot be parsed or has none (data:, about:). */
-export function originOf(address: string): string | null {
+/** The address parsed, or null when it is not an absolute URL. */
+export function parseAddress(address: string): URL | null {
   try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? null : origin;
+    return new URL(address);
   } catch {
     return null;
   }
+}
+
+/** The origin of an address, or null when it cannot be parsed or has none (data:, about:). */
+export function originOf(address: string): string | null {
+  const origin = parseAddress(address)?.origin;
+  return origin === undefined || origin === "null" ? null : origin;
 }
 
 /** Where the agent lives: its origin and its path there ("" at the root), as the sign-in script checks them. */
@@ -50,13 +55,8 @@ export function agentScope(address: string): AgentScope | null {
 
 /** Whether a page address lies on the agent's origin, at its path or below it. */
 export function isOnAgent(address: string, scope: AgentScope): boolean {
-  let url: URL;
-  try {
-    url = new URL(address);
-  } catch {
-    return false;
-  }
-  if (url.origin !== scope.origin) return false;
+  const url = parseAddress(address);
+  if (url === null || url.origin !== scope.origin) return false;
   const { basePath } = scope;
   return basePath === "" || url.pathname === basePath || url.pathname.startsWith(`${basePath}/`);
 }

@@ -2,7 +2,7 @@ import { identityProviderOrigins } from "../config";
 import { logWarn } from "../diag/log";
 import type { ListenerHandle } from "../platform/disposable";
 import { platform } from "../platform/platform";
-import { originOf, signInUserAgent } from "./sign-in";
+import { originOf, parseAddress, signInUserAgent } from "./sign-in";
 
 /** How a cookie is deleted: an expiry in the past on the root path. */
 export const COOKIE_EXPIRED = "Thu, 01 Jan 1970 00:00:00 GMT";
@@ -72,12 +72,8 @@ export async function clearSiteCookies(addresses: readonly string[]): Promise<bo
 
 /** Whether a page at `url` has left the sign-out page of `origin`. Unparsable URLs have not. */
 export function leftSignOutPage(url: string, origin: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
+  const parsed = parseAddress(url);
+  if (parsed === null) return false;
   return parsed.origin !== origin || !LOGOUT_PATH.test(parsed.pathname);
 }
 
