@@ -81,9 +81,14 @@ describe("sign-in operations over HTTP", () => {
     expect(server.seen[0].url).toBe("/api/auth/verify");
   });
 
+  it("trims a base URL of a long slash run in one pass", () => {
+    const run = "/".repeat(150_000);
+    expect(new AgentClient(`${server.url}/${run}x/`).getBaseUrl()).toBe(`${server.url}/${run}x`);
+  });
+
   it.each([
     ["an SSO client with a token", "tok", true, "Bearer tok", undefined],
-    ["a client with a token", "tok", false, "Bearer tok", "session=tok"],
+    ["a client with a token", "tok", false, "Bearer tok", undefined],
     ["a client without token", null, false, undefined, undefined],
   ])("sends the credentials of %s", async (_label, token, sso, authorization, cookie) => {
     answering(json(200, { authenticated: true }));

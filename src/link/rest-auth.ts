@@ -1,3 +1,4 @@
+import { PAGE_BODY, readBodyText } from "./body-read";
 import { UnreachableError, fetchWithTimeout, foreignOrigin, isEdgeRedirect, isOriginDown, originOf } from "./request";
 import {
   JSON_HEADERS,
@@ -182,7 +183,7 @@ export async function fetchSsoConfig(endpoint: AgentEndpoint): Promise<SsoConfig
     const response = await fetchWithTimeout(endpoint.baseUrl + "/", { headers: authHeaders(endpoint) });
     const foreign = foreignOrigin(response);
     if (foreign !== null && foreign !== originOf(endpoint.baseUrl)) return null;
-    return parseSsoConfigMeta(await response.text());
+    return parseSsoConfigMeta(await readBodyText(response, PAGE_BODY));
   } catch {
     return null;
   }

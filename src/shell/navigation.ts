@@ -66,9 +66,10 @@ export async function openDiagnostics(): Promise<void> {
   try {
     await showDiagnosticsScreen({
       agents: await agentStore.list(),
-      credentialState: async (id) => ({
-        token: (await credentialVault.getToken(id)) !== null,
-        password: (await credentialVault.getPassword(id)) !== null,
+      // Only the secrets the profile would use: those saved for its own address.
+      credentialState: async (agent) => ({
+        token: (await credentialVault.getToken(agent)) !== null,
+        password: (await credentialVault.getPassword(agent)) !== null,
       }),
       cookieNames: nativeCookieNames,
       onBack: () => void openSettings(),

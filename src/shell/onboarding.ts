@@ -10,6 +10,7 @@ import { credentialVault } from "../store/credential-vault";
 import { renderConnectScreen, type ConnectForm } from "../ui/screens/connect-screen";
 import { applyServerIdentity, loginErrorText } from "./connect";
 import { showLoginScreen, TWO_STEP_INTRO } from "./login-flow";
+import { confirmSsoSignIn } from "./sso-confirm";
 import {
   connectGeneration,
   connectionErrorText,
@@ -27,6 +28,7 @@ const TEXT = {
   needBoth: "Enter your email and password",
   needPassword: "Enter your password",
   ssoCancelled: "SSO sign-in was cancelled.",
+  ssoRefused: "The agent did not accept that sign-in. Try again.",
 } as const;
 
 /** Whether two agent addresses name the same agent once normalised (scheme and host in any case). */
@@ -135,7 +137,7 @@ async function addAgent(form: ConnectForm): Promise<string | undefined> {
   if (!result.ok) return loginErrorText(result);
 
   const { profile } = await agentStore.add(profileInput(form, identity), form.password);
-  if (result.token) await credentialVault.saveToken(profile.id, result.token);
+  if (result.token) await credentialVault.saveToken(profile, result.token);
   teardownCurrent();
   setCurrentClient(new AgentClient(profile.url, result.token ?? null, false));
   setCurrentProfile(profile);
@@ -160,22 +162,18 @@ export async function addAgentWithSso(form: ConnectForm): Promise<string | undef
   const password = form.password === "" ? undefined : form.password;
   const { profile, created } = await agentStore.add(profileInput(form, { sso: true }), password);
   const result = await ssoBrowserSignIn(profile.url, { password, username: form.username });
-  if (!result) {
+  const verified = result && (await confirmSsoSignIn(profile.url, result));
+  if (!result || !verified) {
     if (created) await agentStore.remove(profile.id);
-    return TEXT.ssoCancelled;
+    return result ? TEXT.ssoRefused : TEXT.ssoCancelled;
   }
-  if (result.token) await credentialVault.saveToken(profile.id, result.token);
+  if (result.token) await credentialVault.saveToken(profile, result.token);
   teardownCurrent();
   const generation = connectGeneration();
-  const client = new AgentClient(profile.url, result.token ?? null, true);
-  setCurrentClient(client);
+  setCurrentClient(new AgentClient(profile.url, result.token ?? null, true));
   setCurrentProfile(profile);
-  const verified = await client.verify().catch(() => null);
+  await applyServerIdentity(profile, verified);
   if (!isCurrentGeneration(generation)) return undefined;
-  if (verified) {
-    await applyServerIdentity(profile, verified);
-    if (!isCurrentGeneration(generation)) return undefined;
-  }
   openChat(null);
   return undefined;
 }

@@ -17,7 +17,7 @@ const unreachableText = (label: string): string =>
 async function unreachableAgent(): Promise<AgentProfile> {
   const agent = agentOf();
   const profile = await storeProfile({ url: agent.url, label: "Lab" });
-  await credentialVault.saveToken(profile.id, agent.control.issueToken());
+  await credentialVault.saveToken(profile, agent.control.issueToken());
   agent.control.setModes({ originDown: true });
   await connectAgent(profile, { fresh: true });
   expect(screenText()).toContain(unreachableText("Lab"));
@@ -53,7 +53,7 @@ describe("connecting and single sign-on screens", () => {
     const agent = agentOf();
     fakes().facts.native = true;
     const profile = await storeProfile({ url: agent.url, sso: true, label: "Edge" });
-    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await credentialVault.saveToken(profile, agent.control.issueToken());
     showSsoScreen(profile);
     expect(screenText()).toContain("This agent uses single sign-on");
     buttonNamed("Sign in with SSO").click();

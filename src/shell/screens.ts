@@ -1,4 +1,4 @@
-import { logError, logWarn } from "../diag/log";
+import { agentText, logError, logWarn } from "../diag/log";
 import { isUnreachable } from "../link/request";
 import { AgentClient } from "../link/agent-client";
 import { DisposableStore } from "../platform/disposable";
@@ -8,6 +8,7 @@ import type { AgentProfile } from "../store/agent-profile";
 import { brandLogo } from "../ui/brand";
 import { buildElement, mountScreen } from "../ui/dom";
 import { shortAddress } from "../ui/screens/address-text";
+import { setErrorLine } from "../ui/screens/form-fields";
 import "../ui/screens/screens.css";
 import { connectAgent } from "./connect";
 import { openAgentPicker } from "./navigation";
@@ -50,7 +51,7 @@ export function showConnectingScreen(profile: AgentProfile, text = "Connectingâ€
 
 /** The agent could not be reached: offers "Try again" and asks again by itself every 30 s. */
 export function showUnreachableScreen(profile: AgentProfile, generation: number): HTMLElement {
-  logError(`unreachable screen for ${profile.label}`);
+  logError(`unreachable screen for ${agentText(profile.label)}`);
   clearProbeTimer();
   const retry = (): void => {
     clearProbeTimer();
@@ -106,7 +107,7 @@ function armReprobe(profile: AgentProfile, generation: number, reachable: () => 
 
 /** Asks the agent once; anything but an unreachable failure means it answers again. */
 async function reprobe(profile: AgentProfile, generation: number): Promise<"reachable" | "unreachable" | "overtaken"> {
-  const token = await credentialVault.getToken(profile.id);
+  const token = await credentialVault.getToken(profile);
   if (!isCurrentGeneration(generation)) return "overtaken";
   const probe = new AgentClient(profile.url, token, profile.sso === true);
   try {
@@ -137,6 +138,13 @@ export function showSsoScreen(profile: AgentProfile): HTMLElement {
   );
 }
 
+/** The failure's text, clipped: it may carry an error text of the agent's. */
+function alertLine(text: string): HTMLElement {
+  const line = buildElement("p", { class: "status-text", role: "alert" });
+  setErrorLine(line, text);
+  return line;
+}
+
 export interface FailureScreenOptions {
   heading: string;
   text: string;
@@ -152,7 +160,7 @@ export function showFailureScreen(options: FailureScreenOptions): void {
       "failure-screen",
       [brandLogo(80), buildElement("h1", { class: "agent-title" }, [options.heading])],
       [
-        buildElement("p", { class: "status-text", role: "alert" }, [options.text]),
+        alertLine(options.text),
         buildElement("button", { class: "btn primary full", type: "button", onclick: options.onRetry }, ["Try again"]),
         ...(options.canSwitch ? [switchAgentButton()] : []),
       ],
@@ -177,7 +185,7 @@ export function showStartupFailure(err: unknown, retry: () => void): void {
 
 /** A connect flow threw: say so on the agent's own screen, with a way back. */
 export function showConnectFailure(profile: AgentProfile, err: unknown): void {
-  logError(`connect ${profile.label} failed: ${errorText(err)}`);
+  logError(`connect ${agentText(profile.label)} failed: ${errorText(err)}`);
   showFailureScreen({
     heading: profile.label,
     text: `Something went wrong while connecting: ${errorText(err)}`,

@@ -2,7 +2,7 @@ import { defaultAgentUrl } from "../../config";
 import { platform } from "../../platform/platform";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
-import { buildEmailInput, buildPasswordInput, focusSoon, uniqueId } from "./form-fields";
+import { buildEmailInput, buildPasswordInput, focusSoon, setErrorLine, uniqueId } from "./form-fields";
 import "./screens.css";
 
 /** What the user typed on the connect screen. */
@@ -128,7 +128,7 @@ export function renderConnectScreen(options: ConnectScreenOptions): HTMLElement 
       result = "";
     }
     if (typeof result !== "string") return;
-    errorLine.textContent = result;
+    setErrorLine(errorLine, result);
     busy = false;
     button.disabled = false;
     applyToggle();
