@@ -97,12 +97,12 @@ describe("bootApp", () => {
 
   it("connects with the web view's WebSocket on iOS when the build lacks the native plugin", async () => {
     const agent = agentOf();
-    const profile = await storeProfile({ url: agent.url });
-    await credentialVault.saveToken(profile.id, agent.control.issueToken());
     const f = fakes();
     f.facts.native = true;
     f.facts.name = "ios";
     f.edgeBridge.available = false;
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile, agent.control.issueToken());
     try {
       await bootApp();
       await until(() => agent.control.openSockets() === 1, 5000);

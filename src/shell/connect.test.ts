@@ -265,8 +265,9 @@ describe("an agent whose answers leave its identity out", () => {
       expect(buttonNamed("Login")).toBeTruthy();
     }],
     ["a connect answered 200", async (id: string) => {
-      await credentialVault.saveToken(id, agentOf().control.issueToken());
-      await connectAgent((await agentStore.get(id))!, { fresh: true });
+      const profile = (await agentStore.get(id))!;
+      await credentialVault.saveToken(profile, agentOf().control.issueToken());
+      await connectAgent(profile, { fresh: true });
       expect(chatIsOpen()).toBe(true);
     }],
     ["adding it again", async () => {
