@@ -12,6 +12,7 @@ import {
   connectGeneration,
   connectionErrorText,
   isCurrentGeneration,
+  makeClient,
   openChat,
   setCurrentClient,
   setCurrentProfile,
@@ -104,7 +105,7 @@ async function addAgent(form: ConnectForm): Promise<string | undefined> {
   const { profile } = await agentStore.add(profileInput(form, identity), form.password);
   if (result.token) await credentialVault.saveToken(profile.id, result.token);
   teardownCurrent();
-  setCurrentClient(new AgentClient(profile.url, result.token ?? null, false));
+  setCurrentClient(makeClient(profile.url, result.token ?? null, false, null, profile.id));
   setCurrentProfile(profile);
   openChat(null);
   return undefined;
@@ -116,7 +117,7 @@ export async function addAuthenticatedAgent(form: ConnectForm, client: AgentClie
   const sso = config?.ssoEnabled === true;
   const { profile } = await agentStore.add(profileInput(form, { sso, ...identity }), form.password || undefined);
   teardownCurrent();
-  setCurrentClient(new AgentClient(profile.url, null, sso));
+  setCurrentClient(makeClient(profile.url, null, sso, null, profile.id));
   setCurrentProfile(profile);
   openChat(null);
   return undefined;
@@ -134,7 +135,7 @@ export async function addAgentWithSso(form: ConnectForm): Promise<string | undef
   if (result.token) await credentialVault.saveToken(profile.id, result.token);
   teardownCurrent();
   const generation = connectGeneration();
-  const client = new AgentClient(profile.url, result.token ?? null, true);
+  const client = makeClient(profile.url, result.token ?? null, true, null, profile.id);
   setCurrentClient(client);
   setCurrentProfile(profile);
   const verified = await client.verify().catch(() => null);
