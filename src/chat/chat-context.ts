@@ -207,6 +207,10 @@ export interface ChatSeams {
   staging?: StagingSeam;
   /** Last step of building: registers this screen as the talk link's receiver. */
   registerTalk?: () => void;
+  /** The text box changed (typed, filled or emptied): the draft of its task follows. */
+  noteDraft?: () => void;
+  /** The current task changed from `left`: the box takes that task's draft. */
+  taskChanged?: (left: string) => void;
 }
 
 /** One chat screen: its options, elements, state, operations and seams. */

@@ -24,6 +24,7 @@ describe("bannerText", () => {
     ["a drop on the first attempt", { reconnectAttempt: 1, everConnected: true }, "Reconnecting…"],
     ["a first connection", {}, "Connecting to Lab…"],
     ["the queued suffix on any text", { everConnected: true, queued: true }, "Reconnecting… Your message will send once connected."],
+    ["a socket refused right after a fresh sign-in as the refusal", { refused: true, everConnected: true, reconnectAttempt: 3 }, "Lab answers but refuses the live connection. Sign out of Lab and sign in again. Tap to retry."],
   ])("shows %s", (_name, facts, expected) => {
     expect(bannerText({ ...calm, ...facts })).toBe(expected);
   });
@@ -109,7 +110,7 @@ describe("the connection banner on the screen", () => {
     typeMessage("while away");
     pressEnter();
     expect(shownBanner()).toBe("Reconnecting… Your message will send once connected.");
-    expect(toastTexts()).toContain("Queued — sends when connected");
+    await until(() => toastTexts().includes("Queued — sends when connected"));
     expect(listText()).toContain("Sending when connected…");
 
     vi.advanceTimersByTime(3000);

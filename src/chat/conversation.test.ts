@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { OutboxView } from "../link/outbox";
 import type { ChatMessage } from "./chat-message";
 import { applyAssistantEvent, makeAssistantMessage, mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
 
@@ -114,7 +115,7 @@ describe("mergeMessages", () => {
       user("echo-event", "from elsewhere", 1000),
       { id: "reply", role: "assistant", content: "done", timestamp: at(1000) },
     ];
-    const pending = pendingOutboxMessages([{ id: "queued", sessionName: "t", content: "q" }], "t", NOW);
+    const pending = pendingOutboxMessages([{ id: "queued", sessionName: "t", content: "q", state: "queued", at: NOW }], "t", NOW);
     expect(ids(mergeMessages(localList, [user("s", "x", 0)], pending, { now: NOW }))).toEqual(["s", "queued"]);
   });
 
@@ -150,15 +151,17 @@ describe("mergeMessages", () => {
 });
 
 describe("pendingOutboxMessages", () => {
-  it("gives the task's entries in outbox order as pending local copies", () => {
-    const outbox = [
-      { id: "1", sessionName: "a", content: "one" },
-      { id: "2", sessionName: "b", content: "two" },
-      { id: "3", sessionName: "a", content: "three" },
+  it("gives the task's entries in outbox order: queued ones pending, written ones at their write, undelivered ones marked", () => {
+    const outbox: OutboxView[] = [
+      { id: "1", sessionName: "a", content: "one", state: "queued", at: NOW - 9000 },
+      { id: "2", sessionName: "b", content: "two", state: "queued", at: NOW },
+      { id: "3", sessionName: "a", content: "three", state: "sent", at: NOW - 5000 },
+      { id: "4", sessionName: "a", content: "four", state: "undelivered", at: NOW - 7000 },
     ];
     expect(pendingOutboxMessages(outbox, "a", NOW)).toEqual([
       { id: "1", role: "user", content: "one", timestamp: at(0), pending: true, local: true },
-      { id: "3", role: "user", content: "three", timestamp: at(0), pending: true, local: true },
+      { id: "3", role: "user", content: "three", timestamp: at(5000), local: true },
+      { id: "4", role: "user", content: "four", timestamp: at(7000), local: true, undelivered: true },
     ]);
   });
 });

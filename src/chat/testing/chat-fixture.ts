@@ -89,7 +89,7 @@ export function testProfile(url: string): AgentProfile {
 export function openChat(agent: RunningAgent, extra: Partial<ChatScreenOptions> & { client?: AgentClient } = {}): OpenChat {
   const client = extra.client ?? new AgentClient(agent.url, agent.control.issueToken());
   const profile = extra.profile ?? testProfile(agent.url);
-  const chat: OpenChat = { client, profile, snapshots: [], authErrors: 0, handle: { dispose: () => undefined } };
+  const chat: OpenChat = { client, profile, snapshots: [], authErrors: 0, handle: { dispose: () => undefined, holdRefusal: () => undefined } };
   chat.handle = ChatScreen({
     onOpenAgentPicker: () => undefined,
     onOpenSettings: () => undefined,
