@@ -82,9 +82,12 @@ function connectionEvents(ctx: ChatContext): ConnectionEvents {
     if (!ctx.disposed) run();
   };
   return {
-    onEvent: (event) => handleServerEvent(ctx, event),
-    onOpen: live(() => {
+    onEvent: (event) => {
+      // A socket the agent talks on is no longer refused (one it opens and closes at once still is).
       clearRefusal(ctx);
+      handleServerEvent(ctx, event);
+    },
+    onOpen: live(() => {
       setConnectionStatus(ctx, "on");
       ctx.client.subscribe(ctx.current);
       if (ctx.freshness.error !== null || ctx.freshness.at === 0) void ctx.refreshTaskLists();

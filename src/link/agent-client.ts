@@ -241,8 +241,9 @@ export class AgentClient {
     return this.live.getOutbox().resend(id);
   }
 
-  hasEverOpened(): boolean {
-    return this.live.hasEverOpened();
+  /** Whether the live connection has carried a frame from the agent. */
+  hasBeenHeard(): boolean {
+    return this.live.hasBeenHeard();
   }
 
   getAuthRefusal(): AuthRefusal | null {

@@ -88,7 +88,8 @@ export class LiveConnection {
   private currentSession: string | null = null;
   private onlineHandler: Disposable | null = null;
   private offlineHandler: Disposable | null = null;
-  private everOpened = false;
+  /** A socket of this connection has carried a frame from the agent. */
+  private everHeard = false;
   /** This agent has answered a ping, so a ping that goes unanswered tells a dead socket. */
   private answersPings = false;
   private refusal: AuthRefusal | null = null;
@@ -202,9 +203,12 @@ export class LiveConnection {
     return this.outbox;
   }
 
-  /** Whether a socket of this connection has ever opened. */
-  hasEverOpened(): boolean {
-    return this.everOpened;
+  /**
+   * Whether a socket of this connection has carried a frame from the agent: a refusal after that
+   * ends a working connection, one before it is a socket that never worked.
+   */
+  hasBeenHeard(): boolean {
+    return this.everHeard;
   }
 
   /** Why the agent last refused the live connection, or null. */
@@ -298,7 +302,6 @@ export class LiveConnection {
     this.exhaustedNotified = false;
     this.lastFailure = null;
     this.handshakeFailures = 0;
-    this.everOpened = true;
     this.refusal = null;
     this.courier.closed();
     this.stopHeartbeat();
@@ -327,6 +330,7 @@ export class LiveConnection {
 
   /** Any frame shows the socket alive; an echo is the receipt of the message it repeats. */
   private heard(frame: unknown): void {
+    this.everHeard = true;
     if (isObject(frame)) {
       if (frame.type === "pong") this.answersPings = true;
       if (frame.type === "user_message") this.courier.echo(frame);

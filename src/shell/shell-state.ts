@@ -158,14 +158,14 @@ export function openChat(snapshot: ChatSnapshot | null = null): void {
 
 /**
  * The agent refused the chat's live socket. The first time a fresh sign-in is tried; when the
- * socket is refused again before it ever opened, and nothing else connected meanwhile, signing in
- * cannot cure it: the chat holds, says so and asks again with back-off, instead of looping through
- * sign-ins as fast as the agent answers.
+ * socket is refused again before it ever carried a frame, and nothing else connected meanwhile,
+ * signing in cannot cure it: the chat holds, says so and asks again with back-off, instead of
+ * looping through sign-ins as fast as the agent answers.
  */
 function onSocketRefused(client: AgentClient): void {
   const cause = client.getAuthRefusal() ?? "refused";
   const cure = state.cure;
-  if (cure && cure.generation === state.generation && !client.hasEverOpened() && state.currentClient === client) {
+  if (cure && cure.generation === state.generation && !client.hasBeenHeard() && state.currentClient === client) {
     state.chatHandle?.holdRefusal?.(cure.cause);
     return;
   }
