@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OutboxView } from "../link/outbox";
 import type { ChatMessage } from "./chat-message";
-import { applyAssistantEvent, makeAssistantMessage, mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
+import { applyAssistantEvent, makeAssistantMessage, mergeConversation, mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 const at = (msAgo: number): string => new Date(NOW - msAgo).toISOString();
@@ -147,6 +147,36 @@ describe("mergeMessages", () => {
   it("never matches a server copy whose timestamp cannot be read", () => {
     const server = [{ ...user("s", "hi", 0), timestamp: "yesterday" }];
     expect(ids(mergeMessages([local("l", "hi", 1000, { echoed: true })], server, [], { now: NOW }))).toEqual(["s", "l"]);
+  });
+});
+
+describe("mergeConversation with the outbox's copies", () => {
+  const written = (id: string, content: string, msAgo: number, flags: Partial<ChatMessage> = {}): ChatMessage => local(id, content, msAgo, flags);
+
+  it.each<[string, ChatMessage[], ChatMessage[], ChatMessage[], string[], string[]]>([
+    ["a written copy the server holds is dropped and reported delivered", [], [user("s", "hi", 500)], [written("w", "hi", 1000)], ["s"], ["w"]],
+    ["one marked not delivered counts too", [], [user("s", "hi", 200_000)], [written("u", "hi", 190_000, { undelivered: true })], ["s"], ["u"]],
+    ["a pending copy is never matched", [], [user("s", "hi", 0)], [written("p", "hi", 0, { pending: true })], ["s", "p"], []],
+    ["one the server lacks stays, after the server's messages", [], [user("s", "other", 0)], [written("w", "hi", 1000)], ["s", "w"], []],
+    [
+      "a shown copy of an outbox entry is left to the outbox copy",
+      [written("w", "hi", 1000)],
+      [user("s", "other", 0)],
+      [written("w", "hi", 1000)],
+      ["s", "w"],
+      [],
+    ],
+    [
+      "an echoed copy takes its server copy first, so an equal written one is not taken for delivered",
+      [written("e", "ok", 20_000, { echoed: true })],
+      [user("s", "ok", 20_000)],
+      [written("w", "ok", 2000)],
+      ["s", "w"],
+      [],
+    ],
+  ])("%s", (_name, localList, server, outbox, expectedIds, delivered) => {
+    const result = mergeConversation(localList, server, outbox, { now: NOW });
+    expect([ids(result.messages), result.delivered]).toEqual([expectedIds, delivered]);
   });
 });
 

@@ -68,9 +68,9 @@ afterEach(() => {
 });
 
 /** A chat context on a client of `url`, mounted but neither connected nor loaded. */
-export function chatContext(url: string, token: string | null = "t"): ChatContext {
+export function chatContext(url: string, token: string | null = "t", client: AgentClient = new AgentClient(url, token)): ChatContext {
   const ctx = buildChatContext({
-    client: new AgentClient(url, token),
+    client,
     profile: testProfile(url),
     onOpenAgentPicker: () => undefined,
     onOpenSettings: () => undefined,
