@@ -103,6 +103,16 @@ describe("the connection banner on the screen", () => {
     expect(shownBanner()).toBe("No internet. Waiting for connection…");
   });
 
+  it("says the device is offline the moment it goes offline, dropping a socket that still looked open", async () => {
+    const { sockets } = scriptedChat();
+    const socket = await nextSocket(sockets, 1);
+    socket.open();
+    expect(shownBanner()).toBeNull();
+    fakes().facts.online = false;
+    fakes().lifecycle.offline.emit();
+    expect([shownBanner(), socket.closeCalls.length]).toEqual(["No internet. Waiting for connection…", 1]);
+  });
+
   it("queues a text while down, adds the suffix and clears it when the outbox is sent", async () => {
     const { sockets } = scriptedChat();
     (await nextSocket(sockets, 1)).open();
