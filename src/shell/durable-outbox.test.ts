@@ -4,7 +4,7 @@ import { credentialVault } from "../store/credential-vault";
 import { fakes } from "../platform/fake-platform";
 import { connectAgent } from "./connect";
 import { getCurrentClient, resetShellState } from "./shell-state";
-import { storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
+import { storeProfile, typeInComposer, until, useLocalAgent } from "./testing/shell-fixture";
 
 // Messages typed while the agent's socket is down survive what the app goes through before it comes
 // back: a restart, a switch to another agent and back, a chat screen rebuilt while a voice upload
@@ -29,14 +29,6 @@ function bubbleTexts(): string[] {
   return [...document.querySelectorAll(".message-list > .bubble.user")].map((el) => el.textContent ?? "");
 }
 
-function typeAndSend(text: string): void {
-  const box = document.querySelector<HTMLTextAreaElement>(".composer-input");
-  if (!box) throw new Error("no composer");
-  box.value = text;
-  box.dispatchEvent(new Event("input", { bubbles: true }));
-  box.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
-}
-
 /** Opens the agent's chat and waits until its socket is refused (the agent refuses upgrades). */
 async function openWhileRefused(profile: AgentProfile): Promise<void> {
   agentOf().control.setModes({ socket: "reject" });
@@ -49,7 +41,7 @@ describe("the outbox across what the app goes through", () => {
     const agent = agentOf();
     const profile = await signedIn(agent.url);
     await openWhileRefused(profile);
-    typeAndSend("survives a restart");
+    typeInComposer("survives a restart", true);
     expect(bubbleTexts()).toEqual(["survives a restartSending when connected…"]);
     await until(() => (fakes().preferences.data.get(`outbox:${profile.id}`) ?? "").includes("survives a restart"));
 
@@ -71,7 +63,7 @@ describe("the outbox across what the app goes through", () => {
     const first = await signedIn(agent.url, "First");
     const second = await signedIn(agent.url.replace("127.0.0.1", "localhost"), "Second");
     await openWhileRefused(first);
-    typeAndSend("wait for me");
+    typeInComposer("wait for me", true);
     await connectAgent(second, { fresh: true });
     expect(getCurrentClient()?.peekOutbox()).toEqual([]);
     agent.control.setModes({ socket: "accept" });

@@ -7,7 +7,7 @@ import { credentialVault } from "../store/credential-vault";
 import { connectAgent } from "./connect";
 import { chatIsOpen, getCurrentProfile, openChat } from "./shell-state";
 import { removeAgent, signOutAgent } from "./sign-out";
-import { storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
+import { storeProfile, typeInComposer, until, useLocalAgent } from "./testing/shell-fixture";
 
 // Letting go of an agent lets go of everything the device keeps of it, and nothing that held its
 // data (its chat screen, its outbox, its drafts) writes any of it back afterwards.
@@ -28,28 +28,13 @@ function keysOf(id: string): string[] {
   return [...f.preferences.data.keys(), ...f.secureStore.data.keys()].filter((key) => key.includes(id)).sort();
 }
 
-function typeAndSend(text: string): void {
-  const box = document.querySelector<HTMLTextAreaElement>(".composer-input");
-  if (!box) throw new Error("no composer");
-  box.value = text;
-  box.dispatchEvent(new Event("input", { bubbles: true }));
-  box.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
-}
-
-function typeDraft(text: string): void {
-  const box = document.querySelector<HTMLTextAreaElement>(".composer-input");
-  if (!box) throw new Error("no composer");
-  box.value = text;
-  box.dispatchEvent(new Event("input", { bubbles: true }));
-}
-
 /** The agent's chat with a snapshot, a queued message and a draft stored. */
 async function withEveryKindStored(profile: AgentProfile): Promise<void> {
   agentOf().control.setModes({ socket: "reject" });
   await connectAgent(profile, { fresh: true });
   await until(() => document.querySelector(".composer-input") !== null);
-  typeAndSend("queued for ever?");
-  typeDraft("half typed");
+  typeInComposer("queued for ever?", true);
+  typeInComposer("half typed");
   await until(() => keysOf(profile.id).length === 5, 5000);
 }
 
