@@ -116,7 +116,6 @@ export class LiveConnection {
     });
   }
 
-
   connect(events: ConnectionEvents): void {
     this.events = events;
     this.wantConnected = true;
@@ -140,6 +139,7 @@ export class LiveConnection {
     this.offlineHandler?.dispose();
     this.offlineHandler = null;
     this.answerClock.stop();
+    this.courier.closed();
     this.stopHeartbeat();
     this.cancelOpenTimer();
     this.cancelReconnect();

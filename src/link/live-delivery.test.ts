@@ -199,6 +199,18 @@ describe("receipts", () => {
     expect([chats(sockets.last()), r.states()]).toEqual([["typed later"], ["a:sent", "b:sent"]]);
   });
 
+  it("takes a task the agent does not know as a history without the message, and writes it again", async () => {
+    const r = rig({ histories: new Error("getMessages failed (404)") });
+    const first = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("gone-task", "where did it go", "a");
+    first.drop();
+    await vi.advanceTimersByTimeAsync(3000);
+    sockets.last().open();
+    await settle();
+    expect(chats(sockets.last())).toEqual(["where did it go"]);
+  });
+
   it("holds messages typed while the history is read and sends them after the resend, in order", async () => {
     let answer: (copies: ServerCopy[]) => void = () => undefined;
     const r = rig();

@@ -95,6 +95,8 @@ export function createCourier(outbox: Outbox, line: CourierLine): Courier {
       try {
         return [task, await fetch(task)];
       } catch (err) {
+        // A task the agent does not know holds none of them.
+        if (messageOf(err).includes("(404)")) return [task, []];
         logWarn(`outbox: history unreadable, unconfirmed messages wait: ${messageOf(err)}`);
         return [task, null];
       }
