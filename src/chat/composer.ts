@@ -157,4 +157,5 @@ export function sendText(ctx: ChatContext, text: string, task: string = ctx.curr
     ctx.updateConnectionBanner();
     reportQueued(ctx);
   }
+  ctx.noteDraft?.(task);
 }

@@ -3,13 +3,18 @@ import { logEntries, resetLogForTests } from "../diag/log";
 import { fakes } from "../platform/fake-platform";
 import { parseDrafts } from "../store/drafts";
 import { forgetAllDraftsInMemory } from "./drafts";
+import { clearStagedForAgent, stagedAttachmentState } from "./staged-attachments";
 import { openChat, pressEnter, screen, typeMessage, until, untilConnected, useAgent } from "./testing/chat-fixture";
 
 const agent = useAgent();
 const KEY = "drafts:agent-1";
 
 beforeEach(() => resetLogForTests());
-afterEach(() => forgetAllDraftsInMemory());
+afterEach(() => {
+  forgetAllDraftsInMemory();
+  const staged = stagedAttachmentState();
+  if (staged) clearStagedForAgent(staged.agentId);
+});
 
 function box(): HTMLTextAreaElement {
   return screen().querySelector<HTMLTextAreaElement>(".composer-input") as HTMLTextAreaElement;
@@ -17,7 +22,7 @@ function box(): HTMLTextAreaElement {
 
 function storedDrafts(): Record<string, string> {
   const { drafts } = parseDrafts(fakes().preferences.data.get(KEY) ?? null);
-  return Object.fromEntries([...drafts].map(([task, draft]) => [task, draft.text]));
+  return Object.fromEntries([...drafts].map(([task, draft]) => [task, draft.waiting ? `${draft.text} [waiting: ${draft.waiting}]` : draft.text]));
 }
 
 /** As after an app restart: the stored values stay, nothing in memory does. */
@@ -72,6 +77,41 @@ describe("drafts", () => {
     await until(() => box().value === "for the general task");
     await until(() => storedDrafts().alpha === "for alpha");
     expect(storedDrafts()).toEqual({ default: "for the general task", alpha: "for alpha" });
+  });
+
+  it("keep the text of a Send waiting for uploads until it goes out, and give it back after a restart", async () => {
+    agent().control.setModes({ upload: "slow", uploadDelayMs: 60_000 });
+    const chat = openChat(agent());
+    await untilConnected(agent());
+    fakes().filePicker.nextFiles = [new File([new Uint8Array(10)], "plan.txt", { type: "text/plain" })];
+    screen().querySelector<HTMLButtonElement>('button[aria-label="Attach"]')?.click();
+    await until(() => screen().querySelector(".staged-chip") !== null);
+    typeMessage("see the plan");
+    pressEnter();
+    expect(box().value).toBe("");
+    await until(() => storedDrafts().default === " [waiting: see the plan]");
+    typeMessage("and one more thing");
+    await until(() => storedDrafts().default === "and one more thing [waiting: see the plan]");
+
+    // The app is killed before the upload ends: the files are gone, the text is not.
+    restart(chat);
+    clearStagedForAgent("agent-1");
+    openChat(agent());
+    await until(() => box().value === "see the plan\n\nand one more thing");
+    await until(() => storedDrafts().default === "see the plan\n\nand one more thing");
+  });
+
+  it("drop a waiting send's text once it has gone out", async () => {
+    agent().control.setModes({ upload: "slow", uploadDelayMs: 300 });
+    openChat(agent());
+    await untilConnected(agent());
+    fakes().filePicker.nextFiles = [new File([new Uint8Array(10)], "plan.txt", { type: "text/plain" })];
+    screen().querySelector<HTMLButtonElement>('button[aria-label="Attach"]')?.click();
+    await until(() => screen().querySelector(".staged-chip") !== null);
+    typeMessage("see the plan");
+    pressEnter();
+    await until(() => storedDrafts().default === " [waiting: see the plan]");
+    await until(() => !("default" in storedDrafts()));
   });
 
   it("leave text typed before the stored ones were read alone", async () => {

@@ -66,36 +66,73 @@ export function forgetAllDraftsInMemory(): void {
   for (const id of [...agents.keys()]) forgetDrafts(id);
 }
 
-/** Keeps the text box's content as the draft of the task it was typed for. */
+/** Both parts of a text in the order the box shows them once a waiting send is given back. */
+function joined(first: string | undefined, second: string): string {
+  if (!first) return second;
+  return second.trim() === "" ? first : `${first}\n\n${second}`;
+}
+
+/**
+ * Keeps the text box's content as the draft of the task it was typed for, and the text of a Send
+ * that waits for uploads beside it until that send goes out: an app killed meanwhile gives the
+ * text back in the box instead of losing it.
+ */
 export function attachDrafts(ctx: ChatContext): void {
   const agent = draftsOf(ctx.profile.id);
   const box = ctx.elements.textBox;
   const alive = (): boolean => !ctx.disposed && agents.get(ctx.profile.id) === agent;
+  const waitingFor = (task: string): string | undefined => {
+    const waiting = ctx.staging?.waitingSend?.();
+    return waiting && waiting.session === task && waiting.text !== "" ? waiting.text : undefined;
+  };
   const fill = (text: string): void => {
     box.value = text;
     growTextBox(box);
     ctx.updateSendButton();
   };
+  /** The box's text for a task: a waiting send left from an earlier run of the app comes back into it. */
+  const shown = (task: string): string => {
+    const draft = agent.drafts.get(task);
+    if (!draft) return "";
+    if (!draft.waiting || waitingFor(task) !== undefined) return draft.text;
+    const text = joined(draft.waiting, draft.text);
+    agent.drafts.set(task, { text, at: draft.at });
+    saveNow(agent);
+    return text;
+  };
 
-  ctx.noteDraft = () => {
+  ctx.noteDraft = (task = ctx.current) => {
     if (!alive()) return;
-    const task = ctx.current;
     agent.touched.add(task);
-    if (box.value.trim() === "") {
+    const waiting = waitingFor(task);
+    if (task !== ctx.current) {
+      // Only the waiting part of another task's draft can change: it went out.
+      const draft = agent.drafts.get(task);
+      if (!draft?.waiting || waiting !== undefined) return;
+      if (draft.text === "") agent.drafts.delete(task);
+      else agent.drafts.set(task, { text: draft.text, at: draft.at });
+      saveNow(agent);
+      return;
+    }
+    const text = box.value.trim() === "" ? "" : box.value;
+    const before = agent.drafts.get(task);
+    if (text === "" && waiting === undefined) {
       if (agent.drafts.delete(task)) saveNow(agent);
       return;
     }
-    agent.drafts.set(task, { text: box.value, at: Date.now() });
-    saveSoon(agent);
+    agent.drafts.set(task, waiting !== undefined ? { text, at: Date.now(), waiting } : { text, at: Date.now() });
+    // Emptying the box (a send) and a send starting to wait are stored at once; typing a moment later.
+    if (text === "" || before?.waiting !== waiting) saveNow(agent);
+    else saveSoon(agent);
   };
   ctx.taskChanged = () => {
     // The box's text is already the draft of the task left; the new task brings its own.
-    if (alive()) fill(agent.drafts.get(ctx.current)?.text ?? "");
+    if (alive()) fill(shown(ctx.current));
   };
   agent.loaded
     .then(() => {
       // Text typed before the drafts were read wins.
-      if (alive() && box.value === "") fill(agent.drafts.get(ctx.current)?.text ?? "");
+      if (alive() && box.value === "") fill(shown(ctx.current));
     })
     .catch(() => undefined);
   ctx.owned.add(

@@ -3,7 +3,8 @@ import { platform } from "../platform/platform";
 import { agentKey, dataEpoch, writeAgentKey } from "./agent-data";
 
 // The composer's unsent text per task of an agent, under "drafts:{agent id}":
-// `{ "v": 1, "drafts": { "{task}": { "text", "at" } } }`, `at` in milliseconds since the epoch.
+// `{ "v": 1, "drafts": { "{task}": { "text", "at", "waiting"? } } }`, `at` in milliseconds since the
+// epoch, `waiting` the text of a Send that waits for its uploads (gone with the app if it is killed).
 
 const VERSION = 1;
 /** The newest drafts kept per agent; older ones give way. */
@@ -12,6 +13,8 @@ export const MAX_DRAFTS = 50;
 export interface Draft {
   text: string;
   at: number;
+  /** The text of a Send that waits for uploads, kept until it goes out. */
+  waiting?: string;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -30,19 +33,21 @@ export function parseDrafts(text: string | null): { drafts: Map<string, Draft>; 
   }
   if (!isObject(parsed) || parsed.v !== VERSION || !isObject(parsed.drafts)) return { drafts, problem: "not a version 1 record" };
   for (const [task, value] of Object.entries(parsed.drafts)) {
-    if (task === "" || !isObject(value) || typeof value.text !== "string" || value.text === "") continue;
+    if (task === "" || !isObject(value) || typeof value.text !== "string") continue;
+    const waiting = typeof value.waiting === "string" && value.waiting !== "" ? value.waiting : undefined;
+    if (value.text === "" && !waiting) continue;
     const at = typeof value.at === "number" && Number.isFinite(value.at) ? value.at : 0;
-    drafts.set(task, { text: value.text, at });
+    drafts.set(task, waiting ? { text: value.text, at, waiting } : { text: value.text, at });
   }
   return { drafts, problem: null };
 }
 
 /** The stored form of the newest drafts. */
 export function serializeDrafts(drafts: ReadonlyMap<string, Draft>): string {
-  const newest = [...drafts].filter(([, draft]) => draft.text !== "").sort((a, b) => b[1].at - a[1].at).slice(0, MAX_DRAFTS);
+  const newest = [...drafts].filter(([, draft]) => draft.text !== "" || draft.waiting).sort((a, b) => b[1].at - a[1].at).slice(0, MAX_DRAFTS);
   // A task named like an object's own keys stays a plain entry.
   const record: Record<string, Draft> = Object.create(null) as Record<string, Draft>;
-  for (const [task, draft] of newest) record[task] = { text: draft.text, at: draft.at };
+  for (const [task, draft] of newest) record[task] = draft.waiting ? { text: draft.text, at: draft.at, waiting: draft.waiting } : { text: draft.text, at: draft.at };
   return JSON.stringify({ v: VERSION, drafts: record });
 }
 
