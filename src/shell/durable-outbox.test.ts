@@ -1,4 +1,7 @@
 import { describe, expect, it } from "vitest";
+import { logEntries } from "../diag/log";
+import { writeSnapshot } from "../store/snapshots";
+import { bootApp } from "./boot";
 import type { AgentProfile } from "../store/agent-profile";
 import { credentialVault } from "../store/credential-vault";
 import { fakes } from "../platform/fake-platform";
@@ -92,5 +95,27 @@ describe("the outbox across what the app goes through", () => {
     await until(() => bubbleTexts().some((text) => text.includes("ping")));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect([chatsReceived().length, bubbleTexts().filter((text) => text.includes("ping")).length, getCurrentClient()?.peekOutbox()]).toEqual([1, 1, []]);
+  });
+
+  it.each([
+    ["not JSON", "{oops", "outbox: stored value dropped (not JSON)"],
+    ["an entry list of garbage", JSON.stringify({ v: 1, entries: [null, 7, { id: 3 }] }), "outbox: 3 stored entries dropped for their shape"],
+  ])("boots to the chat with everything else of the agent when its stored outbox is %s", async (_name, garbage, logged) => {
+    const agent = agentOf();
+    const profile = await signedIn(agent.url);
+    const message = { id: "m1", role: "assistant", content: "from the snapshot", timestamp: "2025-01-01T00:00:00.000Z" };
+    await writeSnapshot(profile.id, { v: 1, current: "default", sessions: [{ name: "default" }], autoSessions: [], archivedSessions: [], messages: [message], savedAt: "" });
+    const prefs = fakes().preferences.data;
+    prefs.set(`outbox:${profile.id}`, garbage);
+    prefs.set(`drafts:${profile.id}`, JSON.stringify({ v: 1, drafts: { default: { text: "kept draft", at: 1 } } }));
+
+    await bootApp();
+    await until(() => document.querySelector<HTMLTextAreaElement>(".composer-input")?.value === "kept draft");
+    expect(document.querySelector(".message-list")?.textContent).toContain("from the snapshot");
+    expect(logEntries().map((e) => e.msg)).toContain(logged);
+    await until(() => agent.control.openSockets() === 1);
+    typeInComposer("after the garbage", true);
+    await until(() => chatsReceived().includes("after the garbage"));
+    await until(() => (prefs.get(`outbox:${profile.id}`) ?? "").startsWith('{"v":1'));
   });
 });
