@@ -48,6 +48,8 @@ interface SocketState {
   opened: boolean;
   /** Numbers the client's sockets, so that late work can tell whether its socket is still the one. */
   serial: number;
+  /** The app gave up on it (silent, or the device went offline); not a refusal by the agent. */
+  abandoned?: boolean;
 }
 
 function closeQuietly(socket: SocketLike): void {
@@ -367,6 +369,7 @@ export class LiveConnection {
     socket.onmessage = null;
     socket.onerror = null;
     socket.onclose = null;
+    state.abandoned = true;
     closeQuietly(socket);
     this.handleClose(socket, state, 1006, "");
   }
@@ -385,7 +388,7 @@ export class LiveConnection {
       this.wsState = null;
     }
     if (!superseded && this.lastFailure !== "timeout") this.lastFailure = "network";
-    if (current && !state.opened && state.usedTicket && code !== 1008 && this.lastFailure !== "timeout") {
+    if (current && !state.opened && !state.abandoned && state.usedTicket && code !== 1008 && this.lastFailure !== "timeout") {
       this.handshakeFailures++;
       if (this.handshakeFailures >= 2) this.lastFailure = "handshake";
       if (this.handshakeFailures === 2) logWarn(HANDSHAKE_WARNING);

@@ -290,6 +290,17 @@ describe("a socket that stops answering", () => {
     expect(r.conn.isConnected()).toBe(false);
   });
 
+  it("never counts sockets dropped while connecting for the device going offline as refused by the agent", async () => {
+    const r = rig();
+    r.conn.connect({});
+    for (const wait of [0, 3000, 6000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(sockets.last().readyState).toBe(0);
+      fakes().lifecycle.offline.emit();
+    }
+    expect([sockets.created.length, r.conn.getLastFailure()]).toEqual([3, "network"]);
+  });
+
   it("is dropped at once when the device goes offline, and tried again when it is back", async () => {
     const r = rig();
     await r.open();
