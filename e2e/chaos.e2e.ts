@@ -5,11 +5,11 @@ import { hostileControl } from "../tools/agent/hostile";
 import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
 
 // Connection chaos, bounded and repeatable: a fixed number of messages typed into the composer
-// while the local agent drops, refuses and stalls sockets on a seeded schedule and the browser goes
-// offline now and then. Everything stays on loopback. What the agent received is counted per
-// message; a message the app queued must arrive exactly once. A message written to a socket that
-// dies right after the write is lost without the app being able to know; those are counted and
-// reported, not failed.
+// while the local agent drops, refuses and stalls sockets on a seeded schedule, links go silent and
+// the browser goes offline now and then. Everything stays on loopback. What the agent received is
+// counted per message: every message typed must arrive exactly once, whether it was queued, written
+// to a socket that died right after the write, or marked "Not delivered" and sent again with Resend
+// (the user's part, counted in the report).
 
 const SEED = 0x5eed2025;
 const MESSAGES = 40;
@@ -56,6 +56,14 @@ function pendingCount(page: Page): Promise<number> {
   return page.evaluate(() => document.querySelectorAll(".bubble.user.pending").length);
 }
 
+/** Taps Resend on every message marked not delivered; how many there were. */
+async function resendUndelivered(page: Page): Promise<number> {
+  const buttons = page.locator(".bubble.user.undelivered .resend-btn");
+  const count = await buttons.count();
+  for (let i = 0; i < count; i++) await buttons.first().click();
+  return count;
+}
+
 /** Types and sends one text; whether the app queued it (drew it as pending) right after the tap. */
 async function send(page: Page, text: string): Promise<boolean> {
   await page.getByLabel("Message").fill(text);
@@ -72,7 +80,7 @@ async function send(page: Page, text: string): Promise<boolean> {
 }
 
 describe("connection chaos", () => {
-  it("delivers every queued message exactly once through dropped, refused and stalled sockets and offline spells", async () => {
+  it("delivers every typed message exactly once through dropped, refused, stalled and silent sockets and offline spells", async () => {
     journey = await newJourney(browser, { agent: { replyDelayMs: 0 } });
     const { page, agent, context } = journey;
     const control = agent.control;
@@ -86,6 +94,7 @@ describe("connection chaos", () => {
     const started = Date.now();
     let broken = false;
 
+    let resentByHand = 0;
     /** Lifts every fault and brings the socket back at once (the online event makes the app reconnect). */
     const recover = async (): Promise<void> => {
       control.setModes({ socket: "accept", delayMs: 0, delayPaths: [] });
@@ -93,8 +102,10 @@ describe("connection chaos", () => {
       await context.setOffline(false);
       await expect.poll(() => control.openSockets(), WAIT).toBe(1);
       await expect.poll(() => pendingCount(page), WAIT).toBe(0);
-      // The flush is written; let it land before anything breaks the socket again.
-      await page.waitForTimeout(150);
+      // The flush and any resend after the history check are written; let them land before
+      // anything breaks the socket again.
+      await page.waitForTimeout(250);
+      resentByHand += await resendUndelivered(page);
       broken = false;
     };
 
@@ -139,6 +150,8 @@ describe("connection chaos", () => {
     await recover();
     // Replies and echoes settle; the count no longer moves.
     await page.waitForTimeout(500);
+    resentByHand += await resendUndelivered(page);
+    await page.waitForTimeout(500);
 
     const received = new Map<string, number>();
     for (const frame of control.frames()) {
@@ -150,23 +163,22 @@ describe("connection chaos", () => {
     const twice = sent.filter((m) => count(m.text) >= 2);
     const never = sent.filter((m) => count(m.text) === 0);
     const queued = sent.filter((m) => m.queued);
-    const lostInFlight = never.filter((m) => !m.queued);
     const byChaos = new Map<Chaos, number>();
     for (const m of sent) byChaos.set(m.chaos, (byChaos.get(m.chaos) ?? 0) + 1);
     console.log(
       [
         `connection chaos (seed ${SEED.toString(16)}, ${((Date.now() - started) / 1000).toFixed(1)} s):`,
         `  typed ${sent.length}: ${[...byChaos].map(([c, n]) => `${c} ${n}`).join(", ")}`,
-        `  queued by the app ${queued.length}, sent straight away ${sent.length - queued.length}`,
-        `  agent received ${sent.length - never.length} (once ${once.length}, twice or more ${twice.length}), never ${never.length}`,
-        `  lost on a socket that died right after the write: ${lostInFlight.length}${lostInFlight.length ? ` (${lostInFlight.map((m) => `${m.text} [${m.chaos}]`).join(", ")})` : ""}`,
+        `  queued by the app ${queued.length}, sent straight away ${sent.length - queued.length}, resent by hand after "Not delivered" ${resentByHand}`,
+        `  ${sent.length} typed, ${once.length} delivered, ${twice.length} duplicates${never.length ? `, never delivered: ${never.map((m) => `${m.text} [${m.chaos}]`).join(", ")}` : ""}`,
       ].join("\n"),
     );
 
     expect(queued.length).toBeGreaterThan(0);
-    expect(queued.map((m) => [m.text, count(m.text)])).toEqual(queued.map((m) => [m.text, 1]));
+    expect(sent.map((m) => [m.text, count(m.text)])).toEqual(sent.map((m) => [m.text, 1]));
     expect(twice).toEqual([]);
     expect(await pendingCount(page)).toBe(0);
+    expect(await page.locator(".bubble.user.undelivered").count()).toBe(0);
     expect(journey.consoleErrors.filter((e) => e.startsWith("pageerror"))).toEqual([]);
   });
 });

@@ -266,7 +266,8 @@ describe("a Send that waits for uploads", () => {
     // The message belongs to the other task, so this one shows no copy of it.
     expect(screen().querySelector(".message-list")?.textContent).not.toContain("both files");
     await until(() => chipStates()[0] === "later.txt: 1 KB");
-    expect([chipStates(), counter(), control("Send").disabled, box().value]).toEqual([["later.txt: 1 KB"], "1", false, "typed meanwhile"]);
+    // The text typed meanwhile stays with the task it was typed for; this one has no draft.
+    expect([chipStates(), counter(), control("Send").disabled, box().value]).toEqual([["later.txt: 1 KB"], "1", false, ""]);
     // Filed under the task current when each upload started.
     expect(agent().control.uploads().map((u) => `${u.filename} in ${u.sessionName}`).sort()).toEqual(["done.txt in default", "later.txt in plans", "slow.txt in default"]);
   });

@@ -73,6 +73,10 @@ export function attachStaging(ctx: ChatContext): void {
     count: () => stagedOf(ctx).length,
     hasWaitingSend: () => stateOf(ctx)?.deferred != null,
     submit: (text) => submitStaged(ctx, text),
+    waitingSend: () => {
+      const deferred = stateOf(ctx)?.deferred;
+      return deferred ? { session: deferred.session, text: deferred.text } : null;
+    },
   };
   renderStagedChips(ctx);
   tryDeferredSend(ctx);

@@ -4,6 +4,7 @@ import { buildElement } from "../ui/dom";
 import { findTaskIn, initialChatState, taskTitleIn, type ChatContext, type ChatElements, type ChatScreenOptions } from "./chat-context";
 import { buildComposer, growTextBox, resetTextBox, sendText, submitComposer, updateSendButton } from "./composer";
 import { retryFromBanner, updateConnectionBanner } from "./connection-banner";
+import { resendMessage } from "./delivery-marks";
 import { renderMessages, renderScheduler } from "./message-list";
 import { applyTaskSettings, loadModels, refreshPills } from "./model-mode";
 import { handleServerEvent } from "./server-events";
@@ -60,7 +61,7 @@ export function buildChatContext(options: ChatScreenOptions): ChatContext {
     profile,
     elements,
     owned: new DisposableStore(),
-    renderContext: createRenderContext(client),
+    renderContext: { ...createRenderContext(client), resend: (id) => resendMessage(ctx, id) },
     renderMessages: () => renderMessages(ctx),
     scheduleRender: () => scheduler.schedule(),
     setWorking: (on, text = "", fromTool = false) => {
@@ -90,8 +91,12 @@ export function buildChatContext(options: ChatScreenOptions): ChatContext {
     onTextInput: () => {
       growTextBox(ctx.elements.textBox);
       ctx.updateSendButton();
+      ctx.noteDraft?.();
     },
-    resetTextBox: () => resetTextBox(ctx),
+    resetTextBox: () => {
+      resetTextBox(ctx);
+      ctx.noteDraft?.();
+    },
     updateSendButton: () => updateSendButton(ctx),
     submitComposer: () => submitComposer(ctx),
     handleServerEvent: (event) => handleServerEvent(ctx, event),

@@ -85,6 +85,8 @@ export interface StagingSeam {
    * waiting. Empties the box itself (`resetTextBox`) when the text was taken.
    */
   submit(text: string): void;
+  /** The waiting send's task and text, or null when no send waits. */
+  waitingSend?(): { session: string; text: string } | null;
 }
 
 /** The chat screen's state (one per screen, built anew each time). */
@@ -207,6 +209,13 @@ export interface ChatSeams {
   staging?: StagingSeam;
   /** Last step of building: registers this screen as the talk link's receiver. */
   registerTalk?: () => void;
+  /**
+   * The text box changed (typed, filled or emptied), or a text went to `task`: the drafts follow
+   * (the current task's from the box; another task's only loses a waiting send that went out).
+   */
+  noteDraft?: (task?: string) => void;
+  /** The current task changed from `left`: the box takes that task's draft. */
+  taskChanged?: (left: string) => void;
 }
 
 /** One chat screen: its options, elements, state, operations and seams. */

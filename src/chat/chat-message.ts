@@ -21,6 +21,8 @@ export interface ChatMessage {
   streaming?: boolean;
   /** A user message that waits in the client's outbox. */
   pending?: boolean;
+  /** A user message written twice without a receipt from the agent: it waits for the user's Resend. */
+  undelivered?: boolean;
   /** A copy of a user message this app sent (or queued), made when it was sent. */
   local?: boolean;
   /** The agent's "user_message" echo of this local copy has arrived. */

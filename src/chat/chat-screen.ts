@@ -10,9 +10,13 @@ import "./chat.css";
 import { attachComposerExtras, syncExtraButtons } from "./composer-extras";
 import { wireComposer } from "./composer";
 import { BANNER_GRACE_MS, setConnectionStatus } from "./connection-banner";
-import { mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
+import { messagesFromRecords } from "./conversation";
+import { mergeFromAgent, syncDeliveryMarks } from "./delivery-marks";
 import { scrollListToBottom } from "./message-list";
 import { openModeSheet, openModelSheet } from "./model-mode";
+import { attachDrafts } from "./drafts";
+import { registerLiveChat } from "./live-chats";
+import { clearRefusal, holdRefusal } from "./refusal-hold";
 import { handleOutboxFlushed, handleServerEvent } from "./server-events";
 import { cancelSnapshot } from "./snapshot-emitter";
 import { restoreToolActivity, showToolToggle } from "./top-bar";
@@ -21,6 +25,11 @@ export type { ChatScreenOptions } from "./chat-context";
 
 export interface ChatScreenHandle {
   dispose(): void;
+  /**
+   * The agent refused the live socket again although a fresh sign-in was just made: the screen
+   * stays, tells the user, and asks for the socket again with back-off. `cause` goes to the log.
+   */
+  holdRefusal(cause: string): void;
 }
 
 /** The app-level hooks belong to the newest chat screen. */
@@ -73,7 +82,11 @@ function connectionEvents(ctx: ChatContext): ConnectionEvents {
     if (!ctx.disposed) run();
   };
   return {
-    onEvent: (event) => handleServerEvent(ctx, event),
+    onEvent: (event) => {
+      // A socket the agent talks on is no longer refused (one it opens and closes at once still is).
+      clearRefusal(ctx);
+      handleServerEvent(ctx, event);
+    },
     onOpen: live(() => {
       setConnectionStatus(ctx, "on");
       ctx.client.subscribe(ctx.current);
@@ -96,6 +109,7 @@ function connectionEvents(ctx: ChatContext): ConnectionEvents {
       setConnectionStatus(ctx, "off");
     }),
     onOutboxFlushed: (ids) => handleOutboxFlushed(ctx, ids),
+    onDeliveryChanged: live(() => syncDeliveryMarks(ctx)),
   };
 }
 
@@ -106,7 +120,7 @@ function firstLoad(ctx: ChatContext): void {
   ctx.client.getMessages(task, 50).then(
     (fetched) => {
       if (ctx.disposed || ctx.current !== task) return;
-      ctx.messages = mergeMessages(ctx.messages, messagesFromRecords(fetched), pendingOutboxMessages(ctx.client.peekOutbox(), task));
+      mergeFromAgent(ctx, messagesFromRecords(fetched), task);
       ctx.renderMessages();
       ctx.scheduleSnapshot();
     },
@@ -141,7 +155,9 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   ctx.owned.add(toDisposable(() => clearTimeout(grace)));
 
   // 4. This screen receives the live connection's callbacks (an open socket reports at once).
-  client.connect(connectionEvents(ctx));
+  const events = connectionEvents(ctx);
+  client.connect(events);
+  ctx.owned.add(registerLiveChat(ctx));
 
   // 5. Foreground and visibility hooks move to this screen.
   installAppHooks(ctx);
@@ -152,6 +168,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
     openModeSheet: () => guarded("mode sheet", () => openModeSheet(ctx)),
   });
   attachComposerExtras(ctx);
+  attachDrafts(ctx);
 
   // 7. Models, not awaited.
   void ctx.loadModels();
@@ -160,9 +177,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   firstLoad(ctx);
 
   // 9. Queued messages show at once; then the screen goes up and takes the talk link.
-  const shown = new Set(ctx.messages.map((message) => message.id));
-  const queued = pendingOutboxMessages(client.peekOutbox(), ctx.current).filter((message) => !shown.has(message.id));
-  if (queued.length > 0) ctx.messages = [...ctx.messages, ...queued];
+  syncDeliveryMarks(ctx);
   ctx.renderMessages();
   ctx.refreshTaskChips();
   ctx.refreshSubtitle();
@@ -175,6 +190,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   guarded("talk link", () => ctx.registerTalk?.());
 
   return {
+    holdRefusal: (cause) => holdRefusal(ctx, () => client.connect(events), cause),
     dispose() {
       if (ctx.disposed) return;
       ctx.disposed = true;

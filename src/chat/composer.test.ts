@@ -84,12 +84,15 @@ describe("sendText", () => {
     expect(framesIn(agent(), "chat")).toEqual([{ type: "chat", sessionName: "default", content: "go" }]);
   });
 
-  it("queues a text while offline with a pending copy and the toast", () => {
+  it("queues a text while offline with a pending copy and the toast", async () => {
     const ctx = context();
     ctx.sendText("later");
     expect(ctx.messages.map((m) => [m.content, m.pending, m.local])).toEqual([["later", true, true]]);
+    await until(() => toastTexts().length > 0);
     expect([ctx.working, toastTexts()]).toEqual([false, ["Queued — sends when connected"]]);
-    expect(ctx.client.peekOutbox()).toEqual([{ id: ctx.messages[0].id, sessionName: "default", content: "later" }]);
+    expect(ctx.client.peekOutbox().map(({ id, sessionName, content, state }) => ({ id, sessionName, content, state }))).toEqual([
+      { id: ctx.messages[0].id, sessionName: "default", content: "later", state: "queued" },
+    ]);
   });
 
   it("gives a text for another task no local copy", () => {

@@ -3,6 +3,7 @@ import { buildElement } from "../ui/dom";
 import { icon } from "../ui/icons";
 import { showToast } from "../ui/toast";
 import type { ChatContext } from "./chat-context";
+import { currentChatFor } from "./live-chats";
 
 // The composer's text half: the growing text box, the action row with its pills and Send, and the
 // sending of a text with its local copy.
@@ -134,11 +135,30 @@ export function wireComposer(ctx: ChatContext, handlers: { openModelSheet(): voi
   modePill.addEventListener("click", () => handlers.openModeSheet());
 }
 
+export const NOT_STORED_TEXT = "Queued, but it could not be saved on this device. Keep the app open until it sends.";
+
+/** Tells the user a message waits for the connection, once the outbox holding it is stored. */
+function reportQueued(ctx: ChatContext): void {
+  ctx.client
+    .outboxStored()
+    .then((stored) => (stored ? showToast("Queued — sends when connected") : showToast(NOT_STORED_TEXT, "error")))
+    .catch(() => undefined);
+}
+
 export function sendText(ctx: ChatContext, text: string, task: string = ctx.current): void {
+  // A send finishing after its screen went (a voice upload, say) goes through the agent's live
+  // screen, which shows its copy; without one it still goes out, and says when it is only queued.
+  if (ctx.disposed) {
+    const live = currentChatFor(ctx);
+    if (live) {
+      live.sendText(text, task);
+      return;
+    }
+    if (!ctx.client.sendChat(task, text, randomId())) reportQueued(ctx);
+    return;
+  }
   const id = randomId();
   const sent = ctx.client.sendChat(task, text, id);
-  // A send finishing after the screen went (a voice upload, say) still goes out, and shows nothing.
-  if (ctx.disposed) return;
   if (task === ctx.current) {
     ctx.messages = [
       ...ctx.messages,
@@ -150,6 +170,7 @@ export function sendText(ctx: ChatContext, text: string, task: string = ctx.curr
   }
   if (!sent) {
     ctx.updateConnectionBanner();
-    showToast("Queued — sends when connected");
+    reportQueued(ctx);
   }
+  ctx.noteDraft?.(task);
 }

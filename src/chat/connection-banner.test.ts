@@ -24,6 +24,7 @@ describe("bannerText", () => {
     ["a drop on the first attempt", { reconnectAttempt: 1, everConnected: true }, "Reconnecting…"],
     ["a first connection", {}, "Connecting to Lab…"],
     ["the queued suffix on any text", { everConnected: true, queued: true }, "Reconnecting… Your message will send once connected."],
+    ["a socket refused right after a fresh sign-in as the refusal", { refused: true, everConnected: true, reconnectAttempt: 3 }, "Lab answers but refuses the live connection. Sign out of Lab and sign in again. Tap to retry."],
   ])("shows %s", (_name, facts, expected) => {
     expect(bannerText({ ...calm, ...facts })).toBe(expected);
   });
@@ -102,6 +103,16 @@ describe("the connection banner on the screen", () => {
     expect(shownBanner()).toBe("No internet. Waiting for connection…");
   });
 
+  it("says the device is offline the moment it goes offline, dropping a socket that still looked open", async () => {
+    const { sockets } = scriptedChat();
+    const socket = await nextSocket(sockets, 1);
+    socket.open();
+    expect(shownBanner()).toBeNull();
+    fakes().facts.online = false;
+    fakes().lifecycle.offline.emit();
+    expect([shownBanner(), socket.closeCalls.length]).toEqual(["No internet. Waiting for connection…", 1]);
+  });
+
   it("queues a text while down, adds the suffix and clears it when the outbox is sent", async () => {
     const { sockets } = scriptedChat();
     (await nextSocket(sockets, 1)).open();
@@ -109,7 +120,7 @@ describe("the connection banner on the screen", () => {
     typeMessage("while away");
     pressEnter();
     expect(shownBanner()).toBe("Reconnecting… Your message will send once connected.");
-    expect(toastTexts()).toContain("Queued — sends when connected");
+    await until(() => toastTexts().includes("Queued — sends when connected"));
     expect(listText()).toContain("Sending when connected…");
 
     vi.advanceTimersByTime(3000);

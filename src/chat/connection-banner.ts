@@ -1,6 +1,7 @@
 import type { ConnectionFailure } from "../link/live-connection";
 import { platform } from "../platform/platform";
 import type { ChatContext, ConnectionStatus } from "./chat-context";
+import { isRefused, retryRefusedNow } from "./refusal-hold";
 
 // The live connection's state as the chat shows it: the status dot and the banner under the top bar.
 
@@ -17,13 +18,15 @@ export interface BannerFacts {
   everConnected: boolean;
   /** The client's outbox holds something. */
   queued: boolean;
+  /** The agent keeps refusing the live socket although a fresh sign-in was just made. */
+  refused?: boolean;
 }
 
 /** The banner's words: the first condition that applies, plus the queued-message suffix. */
 export function bannerText(facts: BannerFacts): string {
   const { label } = facts;
   let text: string;
-  if (facts.lastFailure === "handshake") {
+  if (facts.lastFailure === "handshake" || facts.refused === true) {
     text = `${label} answers but refuses the live connection. Sign out of ${label} and sign in again. Tap to retry.`;
   } else if (facts.exhausted) {
     text = `Can't reach ${label}. Tap to retry.`;
@@ -55,6 +58,7 @@ export function updateConnectionBanner(ctx: ChatContext): void {
     reconnectAttempt: ctx.reconnectAttempt,
     everConnected: ctx.everConnected,
     queued: ctx.client.hasQueued(),
+    refused: isRefused(ctx),
   });
   banner.hidden = !bannerVisible({ status: ctx.connectionStatus, everConnected: ctx.everConnected, graceElapsed: ctx.graceElapsed, exhausted: ctx.exhausted });
 }
@@ -81,7 +85,7 @@ export function setConnectionStatus(ctx: ChatContext, status: ConnectionStatus):
  */
 export function retryFromBanner(ctx: ChatContext): void {
   if (ctx.disposed) return;
-  ctx.client.ensureConnected();
+  if (!retryRefusedNow(ctx)) ctx.client.ensureConnected();
   void ctx.refreshTaskLists();
   ctx.elements.banner.textContent = `Retrying ${ctx.profile.label}…`;
 }

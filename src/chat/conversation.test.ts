@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
+import type { OutboxView } from "../link/outbox";
 import type { ChatMessage } from "./chat-message";
-import { applyAssistantEvent, makeAssistantMessage, mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
+import { applyAssistantEvent, makeAssistantMessage, mergeConversation, mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 const at = (msAgo: number): string => new Date(NOW - msAgo).toISOString();
@@ -114,7 +115,7 @@ describe("mergeMessages", () => {
       user("echo-event", "from elsewhere", 1000),
       { id: "reply", role: "assistant", content: "done", timestamp: at(1000) },
     ];
-    const pending = pendingOutboxMessages([{ id: "queued", sessionName: "t", content: "q" }], "t", NOW);
+    const pending = pendingOutboxMessages([{ id: "queued", sessionName: "t", content: "q", state: "queued", at: NOW }], "t", NOW);
     expect(ids(mergeMessages(localList, [user("s", "x", 0)], pending, { now: NOW }))).toEqual(["s", "queued"]);
   });
 
@@ -149,16 +150,48 @@ describe("mergeMessages", () => {
   });
 });
 
+describe("mergeConversation with the outbox's copies", () => {
+  const written = (id: string, content: string, msAgo: number, flags: Partial<ChatMessage> = {}): ChatMessage => local(id, content, msAgo, flags);
+
+  it.each<[string, ChatMessage[], ChatMessage[], ChatMessage[], string[], string[]]>([
+    ["a written copy the server holds is dropped and reported delivered", [], [user("s", "hi", 500)], [written("w", "hi", 1000)], ["s"], ["w"]],
+    ["one marked not delivered counts too", [], [user("s", "hi", 200_000)], [written("u", "hi", 190_000, { undelivered: true })], ["s"], ["u"]],
+    ["a pending copy is never matched", [], [user("s", "hi", 0)], [written("p", "hi", 0, { pending: true })], ["s", "p"], []],
+    ["one the server lacks stays, after the server's messages", [], [user("s", "other", 0)], [written("w", "hi", 1000)], ["s", "w"], []],
+    [
+      "a shown copy of an outbox entry is left to the outbox copy",
+      [written("w", "hi", 1000)],
+      [user("s", "other", 0)],
+      [written("w", "hi", 1000)],
+      ["s", "w"],
+      [],
+    ],
+    [
+      "an echoed copy takes its server copy first, so an equal written one is not taken for delivered",
+      [written("e", "ok", 20_000, { echoed: true })],
+      [user("s", "ok", 20_000)],
+      [written("w", "ok", 2000)],
+      ["s", "w"],
+      [],
+    ],
+  ])("%s", (_name, localList, server, outbox, expectedIds, delivered) => {
+    const result = mergeConversation(localList, server, outbox, { now: NOW });
+    expect([ids(result.messages), result.delivered]).toEqual([expectedIds, delivered]);
+  });
+});
+
 describe("pendingOutboxMessages", () => {
-  it("gives the task's entries in outbox order as pending local copies", () => {
-    const outbox = [
-      { id: "1", sessionName: "a", content: "one" },
-      { id: "2", sessionName: "b", content: "two" },
-      { id: "3", sessionName: "a", content: "three" },
+  it("gives the task's entries in outbox order: queued ones pending, written ones at their write, undelivered ones marked", () => {
+    const outbox: OutboxView[] = [
+      { id: "1", sessionName: "a", content: "one", state: "queued", at: NOW - 9000 },
+      { id: "2", sessionName: "b", content: "two", state: "queued", at: NOW },
+      { id: "3", sessionName: "a", content: "three", state: "sent", at: NOW - 5000 },
+      { id: "4", sessionName: "a", content: "four", state: "undelivered", at: NOW - 7000 },
     ];
     expect(pendingOutboxMessages(outbox, "a", NOW)).toEqual([
       { id: "1", role: "user", content: "one", timestamp: at(0), pending: true, local: true },
-      { id: "3", role: "user", content: "three", timestamp: at(0), pending: true, local: true },
+      { id: "3", role: "user", content: "three", timestamp: at(5000), local: true },
+      { id: "4", role: "user", content: "four", timestamp: at(7000), local: true, undelivered: true },
     ]);
   });
 });

@@ -1,5 +1,6 @@
 import type { OutboxView } from "../link/live-connection";
 import { randomId } from "../link/outbox";
+import { nearestServerCopy } from "../link/receipts";
 import type { ChatMessage } from "./chat-message";
 
 // The conversation as pure list rules: the streaming reducer, the conversion of the agent's message
@@ -118,40 +119,42 @@ export function applyAssistantEvent(list: readonly ChatMessage[], event: unknown
   }
 }
 
-/** The client's queued messages for one task, in outbox order, as pending local copies. */
+/**
+ * The client's outbox entries for one task, in outbox order, as local copies: queued ones pending
+ * (timestamp now), written ones with the time of their last write, and those not delivered marked.
+ */
 export function pendingOutboxMessages(outbox: readonly OutboxView[], task: string, now: number = Date.now()): ChatMessage[] {
   const timestamp = new Date(now).toISOString();
   return outbox
     .filter((entry) => entry.sessionName === task)
-    .map((entry) => ({ id: entry.id, role: "user", content: entry.content, timestamp, pending: true, local: true }));
+    .map((entry): ChatMessage => {
+      const copy: ChatMessage = { id: entry.id, role: "user", content: entry.content, timestamp, local: true };
+      if (entry.state === "queued") copy.pending = true;
+      else {
+        copy.timestamp = new Date(Number.isFinite(entry.at) ? entry.at : now).toISOString();
+        if (entry.state === "undelivered") copy.undelivered = true;
+      }
+      return copy;
+    });
 }
 
-/**
- * The nearest qualifying server copy of a local copy (whose timestamp is readable), earliest in the
- * list on a tie; -1 for none.
- */
+/** The nearest qualifying server copy of a local copy (any distance once echoed); -1 for none. */
 function findServerCopy(candidate: ChatMessage, server: readonly ChatMessage[], taken: ReadonlySet<number>): number {
-  const at = timeOf(candidate);
-  let best = -1;
-  let bestDistance = Infinity;
-  server.forEach((message, index) => {
-    if (taken.has(index) || message.role !== "user" || message.content !== candidate.content) return;
-    const serverAt = timeOf(message);
-    if (!Number.isFinite(serverAt)) return;
-    const distance = Math.abs(serverAt - at);
-    const qualifies = candidate.echoed === true || distance < matchWindowMs;
-    if (qualifies && distance < bestDistance) {
-      best = index;
-      bestDistance = distance;
-    }
-  });
-  return best;
+  return nearestServerCopy({ content: candidate.content, at: timeOf(candidate), anyDistance: candidate.echoed === true }, server, taken, matchWindowMs);
+}
+
+/** A merged list, and the outbox entries whose copies the agent's list holds. */
+export interface MergeResult {
+  messages: ChatMessage[];
+  /** Ids of written outbox copies matched in the server list: the agent has them. */
+  delivered: string[];
 }
 
 /**
  * Reconciles the list held with the agent's list and the outbox: the server's messages, then recent
- * local copies the server list does not hold yet, then replies still streaming, then the pending
- * entries.
+ * local copies the server list does not hold yet, then replies still streaming, then the outbox
+ * copies. Written outbox copies (not pending) that the server list holds are dropped and reported
+ * as delivered; a local copy of an outbox entry is left to the outbox copy.
  */
 export function mergeMessages(
   local: readonly ChatMessage[],
@@ -159,9 +162,22 @@ export function mergeMessages(
   pending: readonly ChatMessage[],
   options: MergeOptions = {},
 ): ChatMessage[] {
+  return mergeConversation(local, server, pending, options).messages;
+}
+
+export function mergeConversation(
+  local: readonly ChatMessage[],
+  server: readonly ChatMessage[],
+  pending: readonly ChatMessage[],
+  options: MergeOptions = {},
+): MergeResult {
   const now = typeof options.now === "number" && Number.isFinite(options.now) ? options.now : Date.now();
+  const inOutbox = new Set(pending.map((message) => message.id));
   const candidates = local
-    .filter((message) => message.local === true && message.pending !== true && message.role === "user" && now - timeOf(message) < recentLocalWindowMs)
+    .filter(
+      (message) =>
+        message.local === true && message.pending !== true && message.role === "user" && !inOutbox.has(message.id) && now - timeOf(message) < recentLocalWindowMs,
+    )
     .map((message, order) => ({ message, order }))
     .sort((a, b) => timeOf(a.message) - timeOf(b.message) || a.order - b.order)
     .map((entry) => entry.message);
@@ -174,6 +190,19 @@ export function mergeMessages(
     else kept.push(candidate);
   }
 
+  // Written outbox copies, oldest write first, take what the confirmed copies left.
+  const delivered = new Set<string>();
+  const written = pending
+    .filter((message) => message.pending !== true)
+    .map((message, order) => ({ message, order }))
+    .sort((a, b) => timeOf(a.message) - timeOf(b.message) || a.order - b.order);
+  for (const { message } of written) {
+    const match = findServerCopy(message, server, taken);
+    if (match < 0) continue;
+    taken.add(match);
+    delivered.add(message.id);
+  }
+
   const serverIds = new Set(server.map((message) => message.id));
   // A local copy already placed (or matched) above is not placed again, whatever flags it carries.
   const placed = new Set(candidates);
@@ -182,5 +211,6 @@ export function mergeMessages(
       ? []
       : local.filter((message) => message.streaming === true && !serverIds.has(message.id) && !placed.has(message));
 
-  return [...server, ...kept, ...streaming, ...pending];
+  const outbox = pending.filter((message) => !delivered.has(message.id));
+  return { messages: [...server, ...kept, ...streaming, ...outbox], delivered: [...delivered] };
 }

@@ -22,7 +22,7 @@ export function createKeptBubbles(): KeptBubbles {
 
 /** Everything a bubble is drawn from, in a fixed order. */
 function drawnFields(message: ChatMessage): unknown[] {
-  return [message.role, message.id, message.content, message.pending, message.streaming, message.toolName, message.toolInput];
+  return [message.role, message.id, message.content, message.pending, message.undelivered, message.streaming, message.toolName, message.toolInput];
 }
 
 // Messages are replaced rather than edited, apart from their flags, so a message's key is worked

@@ -6,7 +6,8 @@ import { attachmentMarker, isSafeRelativePath, shortToolName, toolSummary } from
 import { showToast } from "../ui/toast";
 import type { ChatContext, TaskSettings } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
-import { applyAssistantEvent, idText, mergeMessages, messagesFromRecords, pendingOutboxMessages, recentLocalWindowMs } from "./conversation";
+import { applyAssistantEvent, idText, messagesFromRecords, recentLocalWindowMs } from "./conversation";
+import { mergeFromAgent } from "./delivery-marks";
 import { isPermissionMode } from "./model-mode";
 import { pushDrawerState } from "./task-navigation";
 
@@ -132,7 +133,7 @@ function onHistory(ctx: ChatContext, event: Fields): void {
   const fetched = messagesFromRecords(event.messages);
   const processing = event.isProcessing;
   const stillProcessing = typeof processing === "boolean" ? processing : undefined;
-  ctx.messages = mergeMessages(ctx.messages, fetched, pendingOutboxMessages(ctx.client.peekOutbox(), ctx.current), { stillProcessing });
+  mergeFromAgent(ctx, fetched, ctx.current, { stillProcessing });
   if (processing === true) ctx.setWorking(true);
   ctx.scheduleRender();
   ctx.scheduleSnapshot();
@@ -222,7 +223,10 @@ function onSessionSwitched(ctx: ChatContext, event: Fields): void {
   ctx.applyTaskSettings(text(session.name), changes, true);
 }
 
-/** The chat screen's `onOutboxFlushed`: the sent copies lose their pending mark. */
+/**
+ * The chat screen's `onOutboxFlushed`: the sent copies lose their pending mark and take the time
+ * they were sent, so that the agent's echo and its list match them however long they waited.
+ */
 export function handleOutboxFlushed(ctx: ChatContext, ids: readonly string[]): void {
   if (ctx.disposed) return;
   const sent = new Set(Array.isArray(ids) ? ids : []);
@@ -230,6 +234,7 @@ export function handleOutboxFlushed(ctx: ChatContext, ids: readonly string[]): v
   for (const message of ctx.messages) {
     if (message.pending === true && sent.has(message.id)) {
       delete message.pending;
+      message.timestamp = nowIso();
       changed = true;
     }
   }

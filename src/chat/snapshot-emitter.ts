@@ -6,7 +6,10 @@ import type { ChatContext, ChatState } from "./chat-context";
 
 export const SNAPSHOT_DEBOUNCE_MS = 800;
 
-/** The snapshot of the state as it stands; messages still in the outbox are left out. */
+/**
+ * The snapshot of the state as it stands; messages waiting in the outbox (queued, or not
+ * delivered) are left out, since the stored outbox brings them back.
+ */
 export function buildSnapshot(state: ChatState, now: Date = new Date()): ChatSnapshot {
   return {
     v: 1,
@@ -14,7 +17,7 @@ export function buildSnapshot(state: ChatState, now: Date = new Date()): ChatSna
     sessions: state.sessions,
     autoSessions: state.autoSessions,
     archivedSessions: state.archivedSessions,
-    messages: state.messages.filter((message) => message.pending !== true),
+    messages: state.messages.filter((message) => message.pending !== true && message.undelivered !== true),
     savedAt: now.toISOString(),
   };
 }

@@ -10,7 +10,8 @@ import { openDrawer } from "../ui/drawer";
 import { promptText } from "../ui/prompt";
 import { showToast } from "../ui/toast";
 import type { ChatContext, OpenInfoPanel, OpenTaskDrawer } from "./chat-context";
-import { mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
+import { messagesFromRecords, pendingOutboxMessages } from "./conversation";
+import { mergeFromAgent } from "./delivery-marks";
 import { reapplyOverrides } from "./model-mode";
 
 // Moving between tasks: the task lists kept fresh from the agent, the recent-task chips, switching
@@ -138,7 +139,9 @@ export function refreshTaskChips(ctx: ChatContext): void {
 
 export async function switchTask(ctx: ChatContext, name: string): Promise<void> {
   if (ctx.disposed) return;
+  const left = ctx.current;
   ctx.current = name;
+  ctx.taskChanged?.(left);
   ctx.setWorking(false);
   ctx.refreshPills();
   ctx.refreshTaskChips();
@@ -154,7 +157,7 @@ export async function switchTask(ctx: ChatContext, name: string): Promise<void> 
     logWarn(`messages for ${agentText(name)} failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   if (ctx.disposed || ctx.current !== name) return;
-  if (ok) ctx.messages = mergeMessages(ctx.messages, messagesFromRecords(fetched), pendingOutboxMessages(ctx.client.peekOutbox(), name));
+  if (ok) mergeFromAgent(ctx, messagesFromRecords(fetched), name);
   ctx.renderMessages();
   ctx.client.subscribe(name);
   ctx.scheduleSnapshot();

@@ -291,6 +291,9 @@ describe("a recording that takes its time to stop", () => {
     chat.handle.dispose();
     await until(() => agent().control.uploads().length === 1);
     expect([streams()[0].stopped, document.querySelector(".recording-bar")]).toEqual([true, null]);
+    // The recording still reaches the agent: a finished voice message is never dropped.
+    await until(() => chats().length === 1);
+    expect(chats()).toEqual([{ session: "default", content: voiceText(true) }]);
   });
 });
 

@@ -4,6 +4,8 @@ import { toDisposable } from "../platform/disposable";
 import { platform } from "../platform/platform";
 import { showToast } from "../ui/toast";
 import type { ChatContext } from "./chat-context";
+import { addToDraft } from "./drafts";
+import { currentChatFor } from "./live-chats";
 import { buildRecordingBar, type RecordingBar } from "./recording-bar";
 
 // Voice messages: the microphone and its recorder, and the recording's way from the bar to the
@@ -346,9 +348,12 @@ async function deliverRecording(ctx: ChatContext, bytes: Blob, action: FinishAct
   const marker = attachmentMarker("voice", webUrl, name);
   const transcription = typeof upload.transcription === "string" ? upload.transcription.trim() : "";
   if (action === "text" && transcription !== "") {
-    const box = ctx.elements.textBox;
+    // The text goes to the box the user sees now: the agent's live screen, else the task's draft.
+    const screen = currentChatFor(ctx);
+    if (!screen) return addToDraft(ctx.profile.id, target, transcription);
+    const box = screen.elements.textBox;
     box.value = box.value === "" ? transcription : `${box.value} ${transcription}`;
-    ctx.onTextInput();
+    screen.onTextInput();
     box.focus();
     return;
   }

@@ -2,12 +2,15 @@ import { trimTrailing } from "../platform/text";
 import {
   LiveConnection,
   socketUrl,
+  type AuthRefusal,
   type ClientFrame,
   type ConnectionEvents,
   type ConnectionFailure,
   type OutboxEntry,
+  type OutboxEntryInput,
   type OutboxView,
 } from "./live-connection";
+import { Outbox } from "./outbox-queue";
 import * as auth from "./rest-auth";
 import * as files from "./rest-files";
 import type { AgentEndpoint } from "./rest-shared";
@@ -34,7 +37,8 @@ export { mapLoginResult, parseSsoConfigMeta } from "./rest-auth";
 
 /**
  * The app's handle on one agent: its credentials, every REST operation and the live connection
- * with its outbox.
+ * with its outbox. The clients of one agent share that agent's outbox when they are given it;
+ * without one a client keeps its own, in memory.
  */
 export class AgentClient {
   private readonly baseUrl: string;
@@ -42,15 +46,19 @@ export class AgentClient {
   private readonly sso: boolean;
   private readonly live: LiveConnection;
 
-  constructor(baseUrl: string, token: string | null = null, sso = false) {
+  constructor(baseUrl: string, token: string | null = null, sso = false, outbox: Outbox = new Outbox()) {
     this.baseUrl = trimTrailing(baseUrl, (char) => char === "/");
     this.token = token;
     this.sso = sso;
-    this.live = new LiveConnection({
-      wsTicket: () => this.wsTicket(),
-      getToken: () => this.token,
-      wsUrl: (query) => this.wsUrl(query),
-    });
+    this.live = new LiveConnection(
+      {
+        wsTicket: () => this.wsTicket(),
+        getToken: () => this.token,
+        wsUrl: (query) => this.wsUrl(query),
+        fetchMessages: (name) => this.getMessages(name, 50),
+      },
+      outbox,
+    );
   }
 
   getBaseUrl(): string {
@@ -199,19 +207,48 @@ export class AgentClient {
   }
 
   peekOutbox(): OutboxView[] {
-    return this.live.peekOutbox();
+    return this.live.getOutbox().views();
   }
 
   takeOutbox(): OutboxEntry[] {
-    return this.live.takeOutbox();
+    return this.live.getOutbox().take();
   }
 
-  adoptOutbox(entries: readonly OutboxEntry[]): void {
-    this.live.adoptOutbox(entries);
+  adoptOutbox(entries: readonly OutboxEntryInput[]): void {
+    this.live.getOutbox().adopt(entries);
   }
 
   clearOutbox(): void {
-    this.live.clearOutbox();
+    this.live.getOutbox().clear();
+  }
+
+  /** The outbox this client sends from. */
+  getOutbox(): Outbox {
+    return this.live.getOutbox();
+  }
+
+  /** True once the newest change of the outbox is on the device; false when storing it failed. */
+  outboxStored(): Promise<boolean> {
+    return this.live.getOutbox().stored();
+  }
+
+  /** The agent has these messages: their copies were found in a list it gave. */
+  confirmDelivered(ids: readonly string[]): void {
+    this.live.getOutbox().confirm(ids);
+  }
+
+  /** Sends a message again that was marked not delivered; false when there is no such message. */
+  resend(id: string): boolean {
+    return this.live.getOutbox().resend(id);
+  }
+
+  /** Whether the live connection has carried a frame from the agent. */
+  hasBeenHeard(): boolean {
+    return this.live.hasBeenHeard();
+  }
+
+  getAuthRefusal(): AuthRefusal | null {
+    return this.live.getAuthRefusal();
   }
 
   getLastFailure(): ConnectionFailure | null {

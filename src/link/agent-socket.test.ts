@@ -200,8 +200,8 @@ describe("an open socket", () => {
     await until(() => calls.includes("close"));
     client.sendChat("default", "later", "l1");
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([calls, agent.control.openSockets(), client.peekOutbox()]).toEqual([
-      ["open", "close"], 0, [{ id: "l1", sessionName: "default", content: "later" }],
+    expect([calls, agent.control.openSockets(), client.peekOutbox().map(({ id, content, state }) => [id, content, state])]).toEqual([
+      ["open", "close"], 0, [["l1", "later", "queued"]],
     ]);
   });
 });

@@ -231,12 +231,12 @@ describe("sendChat and the outbox", () => {
     const r = rig();
     r.conn.subscribe("t1");
     expect([r.conn.sendChat("t1", "first", "a"), r.conn.sendChat("t2", "second", "b"), r.conn.sendChat("t1", "third")]).toEqual([false, false, false]);
-    const generated = r.conn.peekOutbox()[2].id;
+    const generated = r.conn.getOutbox().views()[2].id;
     expect(generated).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
-    expect(r.conn.peekOutbox()).toEqual([
-      { id: "a", sessionName: "t1", content: "first" },
-      { id: "b", sessionName: "t2", content: "second" },
-      { id: generated, sessionName: "t1", content: "third" },
+    expect(r.conn.getOutbox().views()).toEqual([
+      { id: "a", sessionName: "t1", content: "first", state: "queued", at: expect.any(Number) },
+      { id: "b", sessionName: "t2", content: "second", state: "queued", at: expect.any(Number) },
+      { id: generated, sessionName: "t1", content: "third", state: "queued", at: expect.any(Number) },
     ]);
     await r.open();
     expect(sockets.last().frames()).toEqual([
@@ -264,10 +264,10 @@ describe("sendChat and the outbox", () => {
     const old = rig();
     old.conn.sendChat("t1", "one", "a");
     old.conn.sendChat("t1", "two", "b");
-    const moved = old.conn.takeOutbox();
+    const moved = old.conn.getOutbox().take();
     expect(old.conn.hasQueued()).toBe(false);
     const next = rig();
-    next.conn.adoptOutbox(moved);
+    next.conn.getOutbox().adopt(moved);
     next.conn.sendChat("t1", "three", "c");
     await next.open();
     expect(next.calls).toEqual(["flushed a,b,c", "open"]);
@@ -276,10 +276,10 @@ describe("sendChat and the outbox", () => {
   it("shows copies in peekOutbox and empties on clearOutbox", () => {
     const r = rig();
     r.conn.sendChat("t1", "one", "a");
-    r.conn.peekOutbox()[0].content = "changed";
-    expect(r.conn.peekOutbox()[0].content).toBe("one");
-    r.conn.clearOutbox();
-    expect([r.conn.hasQueued(), r.conn.peekOutbox()]).toEqual([false, []]);
+    r.conn.getOutbox().views()[0].content = "changed";
+    expect(r.conn.getOutbox().views()[0].content).toBe("one");
+    r.conn.getOutbox().clear();
+    expect([r.conn.hasQueued(), r.conn.getOutbox().views()]).toEqual([false, []]);
   });
 });
 
@@ -427,7 +427,7 @@ describe("disconnect", () => {
     r.conn.sendChat("t1", "queued", "q");
     r.conn.disconnect();
     await vi.advanceTimersByTimeAsync(2000);
-    expect([vi.getTimerCount(), fakes().lifecycle.online.size, r.conn.peekOutbox().map((e) => e.id)]).toEqual([0, 0, ["q"]]);
+    expect([vi.getTimerCount(), fakes().lifecycle.online.size, r.conn.getOutbox().views().map((e) => [e.id, e.state])]).toEqual([0, 0, [["x", "sent"], ["q", "queued"]]]);
     r.conn.connect({});
     expect(fakes().lifecycle.online.size).toBe(1);
     r.conn.disconnect();

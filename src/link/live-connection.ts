@@ -2,16 +2,12 @@ import { logError, logInfo, logWarn } from "../diag/log";
 import type { Disposable } from "../platform/disposable";
 import { platform } from "../platform/platform";
 import type { SocketFactory, SocketLike } from "../platform/socket";
+import { createAnswerClock, type AnswerClock } from "./answer-clock";
+import { randomId, type ChatFrame } from "./outbox";
+import { createCourier, type Courier } from "./outbox-courier";
+import { Outbox, type OutboxCarrier } from "./outbox-queue";
 import {
-  copyEntry,
-  flushEntries,
-  randomId,
-  viewOf,
-  type ChatFrame,
-  type OutboxEntry,
-  type OutboxView,
-} from "./outbox";
-import {
+  ANSWER_TIME_LIMIT_MS,
   HEARTBEAT_INTERVAL_MS,
   MAX_FAST_RECONNECTS,
   SLOW_RETRY_MS,
@@ -19,32 +15,10 @@ import {
   reconnectDelay,
 } from "./timing";
 import type { TicketOutcome } from "./wire-types";
+import type { AuthRefusal, ClientFrame, ConnectionEvents, ConnectionFailure, ConnectionPeer } from "./connection-types";
 
-export type { OutboxEntry, OutboxView } from "./outbox";
-
-/** The owner's callbacks; the connection calls only those present. */
-export interface ConnectionEvents {
-  onOpen?: () => void;
-  onEvent?: (frame: unknown) => void;
-  onClose?: () => void;
-  onReconnecting?: (attempt: number) => void;
-  onAuthError?: () => void;
-  onExhausted?: () => void;
-  onOutboxFlushed?: (ids: string[]) => void;
-}
-
-/** Why the connection is down, for the owner's banner. */
-export type ConnectionFailure = "network" | "timeout" | "handshake";
-
-/** A message from the app to the agent. */
-export type ClientFrame =
-  | { type: "ping" }
-  | { type: "subscribe"; sessionName: string }
-  | ChatFrame
-  | { type: "stop"; sessionName: string }
-  | { type: "set_model"; sessionName: string; model: string }
-  | { type: "set_permission_mode"; sessionName: string; permissionMode: string }
-  | { type: "load_more"; sessionName: string; before: unknown };
+export type { OutboxEntry, OutboxEntryInput, OutboxView } from "./outbox";
+export type { AuthRefusal, ClientFrame, ConnectionEvents, ConnectionFailure, ConnectionPeer } from "./connection-types";
 
 const CONNECTING = 0;
 const OPEN = 1;
@@ -69,16 +43,13 @@ export function socketUrl(baseUrl: string, query: string): string {
   return `${base.protocol === "https:" ? "wss:" : "ws:"}//${base.host}/ws${query}`;
 }
 
-/** What the connection needs from its client. */
-export interface ConnectionPeer {
-  wsTicket(): Promise<TicketOutcome>;
-  getToken(): string | null;
-  wsUrl(query: string): string;
-}
-
 interface SocketState {
   usedTicket: boolean;
   opened: boolean;
+  /** Numbers the client's sockets, so that late work can tell whether its socket is still the one. */
+  serial: number;
+  /** The app gave up on it (silent, or the device went offline); not a refusal by the agent. */
+  abandoned?: boolean;
 }
 
 function closeQuietly(socket: SocketLike): void {
@@ -93,9 +64,19 @@ function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
 }
 
-/** One live socket to the agent while the owner wants it: tickets, heartbeat, back-off, outbox. */
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+/**
+ * One live socket to the agent while the owner wants it: tickets, heartbeat, back-off, and the
+ * agent's outbox with its receipts. A socket that stops answering while an answer is owed, or that
+ * the device reports offline, is dropped and replaced through the back-off.
+ */
 export class LiveConnection {
   private ws: SocketLike | null = null;
+  private wsState: SocketState | null = null;
+  private serial = 0;
   private events: ConnectionEvents = {};
   private heartbeat: ReturnType<typeof setInterval> | null = null;
   private reconnectAttempts = 0;
@@ -107,15 +88,42 @@ export class LiveConnection {
   private lastFailure: ConnectionFailure | null = null;
   private handshakeFailures = 0;
   private currentSession: string | null = null;
-  private outbox: OutboxEntry[] = [];
   private onlineHandler: Disposable | null = null;
+  private offlineHandler: Disposable | null = null;
+  /** A socket of this connection has carried a frame from the agent. */
+  private everHeard = false;
+  /** This agent has answered a ping, so a ping that goes unanswered tells a dead socket. */
+  private answersPings = false;
+  private refusal: AuthRefusal | null = null;
+  private readonly answerClock: AnswerClock = createAnswerClock(() => this.silent());
+  private readonly carrier: OutboxCarrier = {
+    flush: () => this.courier.flush(true),
+    changed: () => this.notify("onDeliveryChanged", (e) => e.onDeliveryChanged?.()),
+  };
+  private readonly courier: Courier;
 
-  constructor(private readonly peer: ConnectionPeer) {}
+  constructor(
+    private readonly peer: ConnectionPeer,
+    private readonly outbox: Outbox = new Outbox(),
+  ) {
+    this.courier = createCourier(outbox, {
+      send: (msg) => this.send(msg),
+      openSocket: () => (this.isConnected() ? (this.wsState?.serial ?? null) : null),
+      currentSession: () => this.currentSession,
+      fetchMessages: peer.fetchMessages?.bind(peer),
+      wrote: (ids, report) => {
+        if (this.courier.owesEcho()) this.answerClock.start();
+        if (report) this.notify("onOutboxFlushed", (e) => e.onOutboxFlushed?.(ids));
+      },
+    });
+  }
 
   connect(events: ConnectionEvents): void {
     this.events = events;
     this.wantConnected = true;
+    this.outbox.attach(this.carrier);
     this.onlineHandler ??= platform().lifecycle.onOnline(() => this.ensureConnected());
+    this.offlineHandler ??= platform().lifecycle.onOffline(() => this.wentOffline());
     if (this.ws?.readyState === OPEN) {
       this.notify("onOpen", (e) => e.onOpen?.());
       return;
@@ -127,8 +135,13 @@ export class LiveConnection {
 
   disconnect(): void {
     this.wantConnected = false;
+    this.outbox.detach(this.carrier);
     this.onlineHandler?.dispose();
     this.onlineHandler = null;
+    this.offlineHandler?.dispose();
+    this.offlineHandler = null;
+    this.answerClock.stop();
+    this.courier.closed();
     this.stopHeartbeat();
     this.cancelOpenTimer();
     this.cancelReconnect();
@@ -142,7 +155,7 @@ export class LiveConnection {
     this.reconnectAttempts = 0;
     this.exhaustedNotified = false;
     if (this.ws?.readyState === OPEN) {
-      this.send({ type: "ping" });
+      this.ping();
       return;
     }
     if (this.ws?.readyState === CONNECTING || this.opening) return;
@@ -164,43 +177,45 @@ export class LiveConnection {
   }
 
   subscribe(sessionName: string): void {
+    // An echo for the task left behind may never come to this socket.
+    if (sessionName !== this.currentSession) this.courier.resubscribed();
     this.currentSession = sessionName;
     this.send({ type: "subscribe", sessionName });
   }
 
+  /**
+   * Puts the message in the outbox (which stores it) and writes it at once when this connection
+   * carries the outbox on an open socket and nothing is waiting ahead of it. True when written.
+   */
   sendChat(sessionName: string, content: string, id?: string): boolean {
     const msg: ChatFrame = { type: "chat", sessionName, content };
-    if (this.send(msg)) {
-      // The agent moves the socket to the task written to; bring it back.
-      if (this.currentSession !== null && this.currentSession !== sessionName) {
-        this.send({ type: "subscribe", sessionName: this.currentSession });
-      }
-      return true;
-    }
-    this.outbox.push({ id: id ?? randomId(), msg });
-    return false;
+    const entry = this.outbox.add({ id: id ?? randomId(), msg });
+    // A client that no longer carries the outbox (a late sender) hands it to the one that does.
+    if (this.outbox.isCarriedBy(this.carrier)) this.courier.flush(false);
+    else this.outbox.kick();
+    return entry.state === "sent";
   }
 
   hasQueued(): boolean {
-    return this.outbox.length > 0;
+    return this.outbox.hasQueued();
   }
 
-  peekOutbox(): OutboxView[] {
-    return this.outbox.map(viewOf);
+  /** The outbox this connection writes from; shared by the clients of one agent. */
+  getOutbox(): Outbox {
+    return this.outbox;
   }
 
-  takeOutbox(): OutboxEntry[] {
-    const entries = this.outbox;
-    this.outbox = [];
-    return entries;
+  /**
+   * Whether a socket of this connection has carried a frame from the agent: a refusal after that
+   * ends a working connection, one before it is a socket that never worked.
+   */
+  hasBeenHeard(): boolean {
+    return this.everHeard;
   }
 
-  adoptOutbox(entries: readonly OutboxEntry[]): void {
-    this.outbox.push(...entries.map(copyEntry));
-  }
-
-  clearOutbox(): void {
-    this.outbox = [];
+  /** Why the agent last refused the live connection, or null. */
+  getAuthRefusal(): AuthRefusal | null {
+    return this.refusal;
   }
 
   getLastFailure(): ConnectionFailure | null {
@@ -223,6 +238,8 @@ export class LiveConnection {
     this.opening = true;
     let ticket: TicketOutcome;
     try {
+      // Stored messages are in before a socket can open, so they go out first and in order.
+      await this.outbox.ready;
       ticket = await this.peer.wsTicket();
     } catch {
       ticket = { outcome: "network" };
@@ -234,13 +251,13 @@ export class LiveConnection {
     logInfo(`ws ticket: ${ticket.outcome}${token ? " (token fallback available)" : ""}`);
     let query: string;
     if (ticket.outcome === "ok") query = `?ticket=${encodeURIComponent(ticket.ticket)}`;
-    else if (ticket.outcome === "unauthorized") return this.stopForAuth();
+    else if (ticket.outcome === "unauthorized") return this.stopForAuth("ticket refused");
     else if (token) query = `?token=${encodeURIComponent(token)}`;
     else if (ticket.outcome === "network") {
       this.lastFailure = "network";
       this.scheduleReconnect();
       return;
-    } else return this.stopForAuth();
+    } else return this.stopForAuth("no ticket and no token");
 
     let socket: SocketLike;
     try {
@@ -251,12 +268,13 @@ export class LiveConnection {
       this.scheduleReconnect();
       return;
     }
-    this.attach(socket, { usedTicket: ticket.outcome === "ok", opened: false });
+    this.attach(socket, { usedTicket: ticket.outcome === "ok", opened: false, serial: ++this.serial });
   }
 
   private attach(socket: SocketLike, state: SocketState): void {
     this.cancelOpenTimer();
     this.ws = socket;
+    this.wsState = state;
     this.openTimer = setTimeout(() => {
       this.openTimer = null;
       if (this.ws !== socket || socket.readyState !== CONNECTING) return;
@@ -286,11 +304,18 @@ export class LiveConnection {
     this.exhaustedNotified = false;
     this.lastFailure = null;
     this.handshakeFailures = 0;
+    this.refusal = null;
+    this.courier.closed();
     this.stopHeartbeat();
-    this.heartbeat = setInterval(() => this.send({ type: "ping" }), HEARTBEAT_INTERVAL_MS);
+    this.heartbeat = setInterval(() => this.ping(), HEARTBEAT_INTERVAL_MS);
     if (this.currentSession !== null) this.subscribe(this.currentSession);
-    this.flushOutbox();
+    this.courier.opened();
     this.notify("onOpen", (e) => e.onOpen?.());
+  }
+
+  /** A ping; on an agent that answers pings, one that goes unanswered tells a dead socket. */
+  private ping(): void {
+    if (this.send({ type: "ping" }) && this.answersPings) this.answerClock.start();
   }
 
   private handleFrame(data: unknown): void {
@@ -301,7 +326,52 @@ export class LiveConnection {
     } catch {
       return;
     }
+    this.heard(frame);
     this.notify("onEvent", (e) => e.onEvent?.(frame));
+  }
+
+  /** Any frame shows the socket alive; an echo is the receipt of the message it repeats. */
+  private heard(frame: unknown): void {
+    this.everHeard = true;
+    if (isObject(frame)) {
+      if (frame.type === "pong") this.answersPings = true;
+      if (frame.type === "user_message") this.courier.echo(frame);
+    }
+    if (this.courier.owesEcho()) this.answerClock.restart();
+    else this.answerClock.stop();
+  }
+
+  /** Nothing came while an answer was owed: the socket is taken for dead and replaced. */
+  private silent(): void {
+    const socket = this.ws;
+    if (!socket || socket.readyState !== OPEN) return;
+    logWarn(`ws silent for ${ANSWER_TIME_LIMIT_MS}ms while an answer was owed: dropping it`);
+    this.lastFailure = "timeout";
+    this.abandon(socket);
+  }
+
+  /** The device lost its network: whatever socket there is cannot be trusted any more. */
+  private wentOffline(): void {
+    const socket = this.ws;
+    if (!socket) return;
+    logWarn("device offline: dropping the live socket");
+    this.abandon(socket);
+  }
+
+  /**
+   * Gives up on a socket at once instead of waiting for its close, which a dead link may never
+   * deliver: its later events are ignored and the close step runs now.
+   */
+  private abandon(socket: SocketLike): void {
+    const state = this.wsState;
+    if (this.ws !== socket || !state) return;
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onerror = null;
+    socket.onclose = null;
+    state.abandoned = true;
+    closeQuietly(socket);
+    this.handleClose(socket, state, 1006, "");
   }
 
   private handleClose(socket: SocketLike, state: SocketState, code: number, reason: string): void {
@@ -312,10 +382,13 @@ export class LiveConnection {
     if (current) {
       this.cancelOpenTimer();
       this.stopHeartbeat();
+      this.answerClock.stop();
+      this.courier.closed();
       this.ws = null;
+      this.wsState = null;
     }
     if (!superseded && this.lastFailure !== "timeout") this.lastFailure = "network";
-    if (current && !state.opened && state.usedTicket && code !== 1008 && this.lastFailure !== "timeout") {
+    if (current && !state.opened && !state.abandoned && state.usedTicket && code !== 1008 && this.lastFailure !== "timeout") {
       this.handshakeFailures++;
       if (this.handshakeFailures >= 2) this.lastFailure = "handshake";
       if (this.handshakeFailures === 2) logWarn(HANDSHAKE_WARNING);
@@ -324,14 +397,15 @@ export class LiveConnection {
     if (!current) return;
     if (code === 1008) {
       logWarn("ws rejected as unauthorized (1008): re-auth");
-      this.stopForAuth();
+      this.stopForAuth("closed with 1008");
       return;
     }
     if (this.wantConnected) this.scheduleReconnect();
   }
 
-  private stopForAuth(): void {
+  private stopForAuth(refusal: AuthRefusal): void {
     this.wantConnected = false;
+    this.refusal = refusal;
     this.notify("onAuthError", (e) => e.onAuthError?.());
   }
 
@@ -356,17 +430,6 @@ export class LiveConnection {
   private reconnectNow(): void {
     this.reconnectTimer = null;
     if (this.wantConnected) this.startOpening();
-  }
-
-  private flushOutbox(): void {
-    if (this.outbox.length === 0) return;
-    const entries = this.takeOutbox();
-    const outcome = flushEntries(entries, (msg) => this.send(msg), this.currentSession);
-    this.outbox.push(...outcome.kept);
-    if (outcome.leftSubscription && this.currentSession !== null) {
-      this.send({ type: "subscribe", sessionName: this.currentSession });
-    }
-    if (outcome.sent.length > 0) this.notify("onOutboxFlushed", (e) => e.onOutboxFlushed?.(outcome.sent));
   }
 
   private stopHeartbeat(): void {

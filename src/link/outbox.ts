@@ -5,52 +5,53 @@ export interface ChatFrame {
   content: string;
 }
 
-/** A chat message waiting for an open socket, under the local id of its chat message. */
+/**
+ * Where a message stands on its way to the agent: "queued" waits for an open socket, "sent" was
+ * written to a socket and waits for the agent's receipt (its echo, or its copy in a history), and
+ * "undelivered" was written twice without a receipt and waits for the user to send it again.
+ */
+export type DeliveryState = "queued" | "sent" | "undelivered";
+
+/** A chat message on its way, under the local id of its chat message. */
 export interface OutboxEntry {
   id: string;
   msg: ChatFrame;
+  state: DeliveryState;
+  /** When it was typed (milliseconds since the epoch). */
+  createdAt: number;
+  /** When it was last written to a socket; null before the first write. */
+  sentAt: number | null;
+  /** Writes since it was typed or resent by the user: 1 after the first, 2 after the automatic resend. */
+  sends: number;
 }
+
+/** What callers hand over: an id and a frame at least; the rest takes the values of a new message. */
+export type OutboxEntryInput = Pick<OutboxEntry, "id" | "msg"> & Partial<Omit<OutboxEntry, "id" | "msg">>;
 
 /** How an outbox entry is shown to the owner. */
 export interface OutboxView {
   id: string;
   sessionName: string;
   content: string;
-}
-
-export interface FlushOutcome {
-  /** Ids of the entries sent, in the order sent. */
-  sent: string[];
-  /** Entries the socket refused, still in order. */
-  kept: OutboxEntry[];
-  /** Some entry went to a task other than the subscribed one. */
-  leftSubscription: boolean;
-}
-
-/** Sends the entries in order through `send`; what it refuses is kept for the next open. */
-export function flushEntries(
-  entries: readonly OutboxEntry[],
-  send: (msg: ChatFrame) => boolean,
-  currentSession: string | null,
-): FlushOutcome {
-  const outcome: FlushOutcome = { sent: [], kept: [], leftSubscription: false };
-  for (const entry of entries) {
-    if (!send(entry.msg)) {
-      outcome.kept.push(entry);
-      continue;
-    }
-    outcome.sent.push(entry.id);
-    if (entry.msg.sessionName !== currentSession) outcome.leftSubscription = true;
-  }
-  return outcome;
+  state: DeliveryState;
+  /** The last write to a socket, else when it was typed (milliseconds since the epoch). */
+  at: number;
 }
 
 export function viewOf(entry: OutboxEntry): OutboxView {
-  return { id: entry.id, sessionName: entry.msg.sessionName, content: entry.msg.content };
+  return { id: entry.id, sessionName: entry.msg.sessionName, content: entry.msg.content, state: entry.state, at: entry.sentAt ?? entry.createdAt };
 }
 
-export function copyEntry(entry: OutboxEntry): OutboxEntry {
-  return { id: entry.id, msg: { ...entry.msg } };
+/** A full, independent copy; missing fields are those of a message just typed. */
+export function copyEntry(entry: OutboxEntryInput, now: number = Date.now()): OutboxEntry {
+  return {
+    id: entry.id,
+    msg: { ...entry.msg },
+    state: entry.state ?? "queued",
+    createdAt: entry.createdAt ?? now,
+    sentAt: entry.sentAt ?? null,
+    sends: entry.sends ?? 0,
+  };
 }
 
 /**

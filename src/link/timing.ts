@@ -18,3 +18,8 @@ export const SLOW_RETRY_MS = 60000;
 export function reconnectDelay(n: number): number {
   return Math.min(RECONNECT_BASE_MS * 2 ** Math.max(0, n - 1), RECONNECT_CAP_MS);
 }
+/**
+ * How long a socket may stay silent while the agent owes it an answer (the echo of a chat message,
+ * or the pong of a ping on an agent that answers pings) before it counts as dead.
+ */
+export const ANSWER_TIME_LIMIT_MS = 15000;

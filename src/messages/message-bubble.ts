@@ -12,13 +12,24 @@ function contentText(message: ChatMessage): string {
   return typeof message.content === "string" ? message.content : "";
 }
 
+/** The mark of a message the agent did not confirm, with the way to send it again. */
+function undeliveredNote(message: ChatMessage, ctx: MessageRenderContext): HTMLElement {
+  const resend = ctx.resend;
+  return buildElement("div", { class: "undelivered-note" }, [
+    buildElement("span", { class: "undelivered-text" }, ["Not delivered"]),
+    resend && buildElement("button", { class: "resend-btn", type: "button", onclick: () => resend(message.id) }, ["Resend"]),
+  ]);
+}
+
 function userBubble(message: ChatMessage, ctx: MessageRenderContext): HTMLElement {
   const { text, attachments } = parseAttachments(contentText(message));
-  return buildElement("div", { class: message.pending ? "bubble user pending" : "bubble user" }, [
+  const state = message.pending ? " pending" : message.undelivered ? " undelivered" : "";
+  return buildElement("div", { class: `bubble user${state}` }, [
     text !== "" && buildElement("div", { class: "bubble-text" }, [text]),
     ...inlineImages(attachments, ctx),
     fileChips(attachments, ctx),
     message.pending === true && buildElement("div", { class: "pending-note" }, ["Sending when connected…"]),
+    message.pending !== true && message.undelivered === true && undeliveredNote(message, ctx),
   ]);
 }
 

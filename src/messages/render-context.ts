@@ -12,6 +12,8 @@ export interface MessageRenderContext {
   fetchImage(ref: AttachmentRef): Promise<Blob>;
   /** Fetches (shared) and saves or shares the file; shows the error toast, then fails. */
   download(ref: AttachmentRef): Promise<void>;
+  /** Sends again a message marked not delivered; without it the mark shows no Resend button. */
+  resend?(messageId: string): void;
 }
 
 /** The part of the agent client that the context needs. */

@@ -2,7 +2,7 @@ import type { AppPlugin } from "@capacitor/app";
 import { disposableListener } from "./capacitor-listener";
 import type { DevConsole } from "./dev-console";
 import type { Lifecycle } from "./lifecycle";
-import { onOnline, onPageVisible } from "./web-lifecycle";
+import { onOffline, onOnline, onPageVisible } from "./web-lifecycle";
 
 async function withApp<T>(use: (plugin: AppPlugin) => Promise<T>): Promise<T> {
   const { App } = await import("@capacitor/app");
@@ -22,6 +22,7 @@ export function createCapacitorLifecycle(devConsole: DevConsole): Lifecycle {
       ),
     onPageVisible,
     onOnline,
+    onOffline,
     getLaunchUrl: () => withApp(async (app) => (await app.getLaunchUrl())?.url || undefined),
     onUrlOpen: (listener) =>
       disposableListener(

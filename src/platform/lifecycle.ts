@@ -8,6 +8,8 @@ export interface Lifecycle {
   onPageVisible(listener: () => void): Disposable;
   /** The device regained connectivity. */
   onOnline(listener: () => void): Disposable;
+  /** The device lost connectivity. */
+  onOffline(listener: () => void): Disposable;
   /** The address the app was launched with, if any. */
   getLaunchUrl(): Promise<string | undefined>;
   /** Addresses opened while the app runs (deep links). */

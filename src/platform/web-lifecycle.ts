@@ -17,12 +17,19 @@ export function onOnline(listener: () => void): Disposable {
   return toDisposable(() => window.removeEventListener("online", handler));
 }
 
+export function onOffline(listener: () => void): Disposable {
+  const handler = (): void => listener();
+  window.addEventListener("offline", handler);
+  return toDisposable(() => window.removeEventListener("offline", handler));
+}
+
 /** A plain browser has page visibility and connectivity, but no app lifecycle or deep links. */
 export function createWebLifecycle(): Lifecycle {
   return {
     onAppActive: () => nothing,
     onPageVisible,
     onOnline,
+    onOffline,
     getLaunchUrl: async () => undefined,
     onUrlOpen: () => nothing,
   };

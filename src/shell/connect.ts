@@ -9,6 +9,7 @@ import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { readSnapshot } from "../store/snapshots";
 import { showLoginScreen, TWO_STEP_INTRO } from "./login-flow";
+import { agentOutbox } from "./outboxes";
 import { showConnectFailure, showConnectingScreen, showSsoScreen, showUnreachableScreen } from "./screens";
 import { confirmSsoSignIn } from "./sso-confirm";
 import {
@@ -89,9 +90,9 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
   disposeChat();
   const existing = getCurrentClient();
   existing?.disconnect();
-  let previous: AgentClient | null = null;
-  if (getCurrentProfile()?.id === profile.id) previous = existing;
-  else existing?.clearOutbox();
+  // Another agent's queued messages stay in its stored outbox for its next connect.
+  const previous: AgentClient | null = getCurrentProfile()?.id === profile.id ? existing : null;
+  const outbox = agentOutbox(profile.id);
   setCurrentProfile(profile);
   logInfo(`connect ${agentText(profile.label)} sso=${profile.sso === true} fresh=${fresh}`);
 
@@ -105,14 +106,15 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
   }
 
   if (!fresh) {
-    const snapshot = await readSnapshot(profile.id);
+    // The stored outbox is read beside the snapshot, so queued messages show with the first screen.
+    const [snapshot] = await Promise.all([readSnapshot(profile.id), outbox.ready]);
     if (!current()) return;
     if (snapshot) {
       const sessions = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
       logInfo(`instant path from snapshot (${sessions} tasks, current=${agentText(snapshot.current)})`);
       const token = await credentialVault.getToken(profile);
       if (!current()) return;
-      setCurrentClient(makeClient(profile.url, token, profile.sso === true, previous));
+      setCurrentClient(makeClient(profile.url, token, profile.sso === true, previous, profile.id));
       openChat(snapshot);
       return;
     }
@@ -126,7 +128,7 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
 
   const token = await credentialVault.getToken(profile);
   if (!current()) return;
-  const client = makeClient(profile.url, token, false, previous);
+  const client = makeClient(profile.url, token, false, previous, profile.id);
   setCurrentClient(client);
 
   let verified: VerifyResult | null = null;
@@ -222,7 +224,7 @@ export async function connectViaSso(profile: AgentProfile, generation: number, p
   if (count >= 0) logInfo(`sso: synced ${count} cookies to native`);
   if (!current()) return;
 
-  const client = makeClient(profile.url, token, true, previous);
+  const client = makeClient(profile.url, token, true, previous, profile.id);
   setCurrentClient(client);
   try {
     const verified = await client.verify();
@@ -262,7 +264,7 @@ export async function connectViaSso(profile: AgentProfile, generation: number, p
   if (result.token) await credentialVault.saveToken(profile, result.token);
   else await credentialVault.dropSavedElsewhere(profile);
   if (!current()) return;
-  setCurrentClient(makeClient(profile.url, result.token ?? null, true, getCurrentClient()));
+  setCurrentClient(makeClient(profile.url, result.token ?? null, true, getCurrentClient(), profile.id));
   openChat(null);
 }
 

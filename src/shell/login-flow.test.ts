@@ -134,7 +134,7 @@ describe("overtaken flows", () => {
     expect(await credentialVault.getToken(first)).toBeNull();
   });
 
-  it("hands queued messages to the next client of the same agent, and drops them when another agent opens", async () => {
+  it("hands queued messages to the next client of the same agent, and keeps them for it while another agent opens", async () => {
     const first = await storeProfile({ url: "http://127.0.0.1:9", label: "First" });
     const other = await storeProfile({ url: "http://127.0.0.1:9", label: "Other", username: "x" });
     setCurrentProfile(first);
@@ -142,9 +142,9 @@ describe("overtaken flows", () => {
     getCurrentClient()?.sendChat("default", "kept", "k-1");
     await connectAgent(first, { fresh: true });
     expect(getCurrentClient()?.peekOutbox().map((e) => e.content)).toEqual(["kept"]);
-    const before = getCurrentClient();
     await connectAgent(other, { fresh: true });
-    expect(before?.hasQueued()).toBe(false);
     expect(getCurrentClient()?.hasQueued()).toBe(false);
+    await connectAgent(first, { fresh: true });
+    expect(getCurrentClient()?.peekOutbox().map((e) => e.content)).toEqual(["kept"]);
   });
 });

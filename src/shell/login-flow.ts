@@ -1,4 +1,3 @@
-import { AgentClient } from "../link/agent-client";
 import type { AgentProfile } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
@@ -10,7 +9,9 @@ import {
   connectionErrorText,
   getCurrentClient,
   getCurrentProfile,
+  handOverOutbox,
   isCurrentGeneration,
+  makeClient,
   openChat,
   raiseGeneration,
   setCurrentClient,
@@ -31,7 +32,7 @@ export function showLoginScreen(profile: AgentProfile, options: LoginScreenOptio
 async function submitLogin(profile: AgentProfile, generation: number, input: LoginInput): Promise<LoginOutcome> {
   const current = (): boolean => isCurrentGeneration(generation);
   try {
-    const client = new AgentClient(profile.url, null, false);
+    const client = makeClient(profile.url, null, false, null, profile.id);
     const result = await client.login(input.password, input.username, input.totpCode);
     if (!current()) return OK;
 
@@ -43,7 +44,7 @@ async function submitLogin(profile: AgentProfile, generation: number, input: Log
       await credentialVault.savePassword(profile, input.password);
       if (!current()) return OK;
       const previous = getCurrentClient();
-      if (previous && getCurrentProfile()?.id === profile.id) client.adoptOutbox(previous.takeOutbox());
+      if (getCurrentProfile()?.id === profile.id) handOverOutbox(previous, client);
       previous?.disconnect();
       setCurrentClient(client);
       setCurrentProfile({ ...profile, ...(input.username ? { username: input.username } : {}) });

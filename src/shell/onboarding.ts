@@ -15,6 +15,7 @@ import {
   connectGeneration,
   connectionErrorText,
   isCurrentGeneration,
+  makeClient,
   openChat,
   setCurrentClient,
   setCurrentProfile,
@@ -139,7 +140,7 @@ async function addAgent(form: ConnectForm): Promise<string | undefined> {
   const { profile } = await agentStore.add(profileInput(form, identity), form.password);
   if (result.token) await credentialVault.saveToken(profile, result.token);
   teardownCurrent();
-  setCurrentClient(new AgentClient(profile.url, result.token ?? null, false));
+  setCurrentClient(makeClient(profile.url, result.token ?? null, false, null, profile.id));
   setCurrentProfile(profile);
   openChat(null);
   return undefined;
@@ -151,7 +152,7 @@ export async function addAuthenticatedAgent(form: ConnectForm, client: AgentClie
   const sso = config?.ssoEnabled === true;
   const { profile } = await agentStore.add(profileInput(form, { sso, ...identity }), form.password || undefined);
   teardownCurrent();
-  setCurrentClient(new AgentClient(profile.url, null, sso));
+  setCurrentClient(makeClient(profile.url, null, sso, null, profile.id));
   setCurrentProfile(profile);
   openChat(null);
   return undefined;
@@ -170,7 +171,8 @@ export async function addAgentWithSso(form: ConnectForm): Promise<string | undef
   if (result.token) await credentialVault.saveToken(profile, result.token);
   teardownCurrent();
   const generation = connectGeneration();
-  setCurrentClient(new AgentClient(profile.url, result.token ?? null, true));
+  const client = makeClient(profile.url, result.token ?? null, true, null, profile.id);
+  setCurrentClient(client);
   setCurrentProfile(profile);
   await applyServerIdentity(profile, verified);
   if (!isCurrentGeneration(generation)) return undefined;

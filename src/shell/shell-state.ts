@@ -3,10 +3,12 @@ import { logError, logWarn } from "../diag/log";
 import { AgentClient } from "../link/agent-client";
 import type { Disposable } from "../platform/disposable";
 import type { AgentProfile } from "../store/agent-profile";
+import { dataEpoch } from "../store/agent-data";
 import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import { startDefaultAgent } from "./boot";
 import { connectAgent } from "./connect";
 import { openAgentPicker, openSettings } from "./navigation";
+import { agentOutbox, forgetOutboxesInMemory } from "./outboxes";
 
 /** Shown by the login and connect screens when a sign-in attempt fails with an exception. */
 export const connectionErrorText = "Connection error. Check the agent URL and your internet.";
@@ -14,6 +16,8 @@ export const connectionErrorText = "Connection error. Check the agent URL and yo
 /** What the shell keeps of a mounted chat screen. */
 export interface ChatHandle {
   dispose(): void;
+  /** The agent refused the live socket again right after a fresh sign-in: hold, tell, back off. */
+  holdRefusal?(cause: string): void;
 }
 
 interface ShellState {
@@ -24,6 +28,8 @@ interface ShellState {
   probeTimer: ReturnType<typeof setTimeout> | null;
   /** The lifecycle listeners that start the re-probe at once (back online, back in the foreground). */
   probeWakers: Disposable | null;
+  /** The fresh connect that a socket refusal started: its generation and the refusal, or null. */
+  cure: { generation: number; cause: string } | null;
 }
 
 const state: ShellState = {
@@ -33,6 +39,7 @@ const state: ShellState = {
   generation: 0,
   probeTimer: null,
   probeWakers: null,
+  cure: null,
 };
 
 export function getCurrentClient(): AgentClient | null {
@@ -113,22 +120,30 @@ export function disposeChat(): void {
   }
 }
 
-/** A client for the address; given the previous client of the same agent, it takes over its outbox. */
-export function makeClient(address: string, token: string | null, sso: boolean, previous: AgentClient | null): AgentClient {
-  const client = new AgentClient(address, token, sso);
-  if (previous) client.adoptOutbox(previous.takeOutbox());
+/** Hands the messages of `from` to `to`, unless both already send from the same outbox. */
+export function handOverOutbox(from: AgentClient | null, to: AgentClient): void {
+  if (from && from.getOutbox() !== to.getOutbox()) to.adoptOutbox(from.takeOutbox());
+}
+
+/**
+ * A client for the address. With the agent's id it sends from that agent's stored outbox; given the
+ * previous client of the same agent, it takes over whatever that client still holds.
+ */
+export function makeClient(address: string, token: string | null, sso: boolean, previous: AgentClient | null, agentId: string | null = null): AgentClient {
+  const outbox = agentId !== null ? agentOutbox(agentId) : previous?.getOutbox();
+  const client = new AgentClient(address, token, sso, outbox);
+  handOverOutbox(previous, client);
   return client;
 }
 
-/** Drops the current client and its queued messages; the current profile stays. */
+/**
+ * Drops the current client; the current profile stays. Its messages stay in the agent's stored
+ * outbox (signing out deletes them with the rest of the agent's data).
+ */
 export function teardownCurrent(): void {
   raiseGeneration();
   disposeChat();
-  const client = state.currentClient;
-  if (client) {
-    client.disconnect();
-    client.clearOutbox();
-  }
+  state.currentClient?.disconnect();
   state.currentClient = null;
 }
 
@@ -142,22 +157,40 @@ export function openChat(snapshot: ChatSnapshot | null = null): void {
     return;
   }
   const agentId = profile.id;
+  // A chat of an agent signed out or removed later never writes its snapshot back.
+  const epoch = dataEpoch(agentId);
   disposeChat();
   state.chatHandle = ChatScreen({
     client,
     profile,
     initial: snapshot,
     onSnapshot: (next: ChatSnapshot) => {
-      writeSnapshot(agentId, next).catch(() => undefined);
+      writeSnapshot(agentId, next, epoch).catch(() => undefined);
     },
     onOpenAgentPicker: () => void openAgentPicker(),
     onOpenSettings: () => void openSettings(),
-    onAuthError: () => {
-      logWarn("chat: auth error, reconnecting fresh");
-      const current = state.currentProfile;
-      if (current) void connectAgent(current, { fresh: true });
-    },
+    onAuthError: () => onSocketRefused(client),
   });
+}
+
+/**
+ * The agent refused the chat's live socket. The first time a fresh sign-in is tried; when the
+ * socket is refused again before it ever carried a frame, and nothing else connected meanwhile,
+ * signing in cannot cure it: the chat holds, says so and asks again with back-off, instead of
+ * looping through sign-ins as fast as the agent answers.
+ */
+function onSocketRefused(client: AgentClient): void {
+  const cause = client.getAuthRefusal() ?? "refused";
+  const cure = state.cure;
+  if (cure && cure.generation === state.generation && !client.hasBeenHeard() && state.currentClient === client) {
+    state.chatHandle?.holdRefusal?.(cure.cause);
+    return;
+  }
+  logWarn("chat: auth error, reconnecting fresh");
+  const current = state.currentProfile;
+  if (!current) return;
+  void connectAgent(current, { fresh: true });
+  state.cure = { generation: state.generation, cause };
 }
 
 /** Back to the state of a fresh app: no client, no profile, no chat, no re-probe. */
@@ -168,4 +201,6 @@ export function resetShellState(): void {
   state.currentClient = null;
   state.currentProfile = null;
   state.generation += 1;
+  state.cure = null;
+  forgetOutboxesInMemory();
 }

@@ -58,7 +58,7 @@ async function signedIn(input: Partial<AgentProfile> & { url: string }): Promise
 /** Makes the profile current with its chat open, as a finished connect leaves it. */
 async function openAsCurrent(profile: AgentProfile): Promise<AgentClient> {
   setCurrentProfile(profile);
-  setCurrentClient(makeClient(profile.url, await credentialVault.getToken(profile), profile.sso === true, null));
+  setCurrentClient(makeClient(profile.url, await credentialVault.getToken(profile), profile.sso === true, null, profile.id));
   openChat(null);
   const client = getCurrentClient() as AgentClient;
   await until(() => client.isConnected(), 5000);

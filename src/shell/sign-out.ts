@@ -1,14 +1,16 @@
+import { forgetDrafts } from "../chat/drafts";
 import { clearStagedForAgent } from "../chat/staged-attachments";
 import { agentText, logInfo, logWarn } from "../diag/log";
 import { originOf } from "../link/request";
 import type { LogoutResult } from "../link/wire-types";
 import { clearSiteCookies, clearSsoCookies, ssoBrowserSignOut } from "../sso/sign-out";
+import { forgetAgent } from "../store/agent-data";
 import type { AgentProfile } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
-import { deleteSnapshot } from "../store/snapshots";
 import { showToast } from "../ui/toast";
 import { showLoginScreen } from "./login-flow";
+import { dropAgentOutbox } from "./outboxes";
 import { showSsoScreen } from "./screens";
 import {
   connectGeneration,
@@ -19,6 +21,18 @@ import {
   setCurrentProfile,
   teardownCurrent,
 } from "./shell-state";
+
+/**
+ * Everything the app holds of an agent, in memory and on the device: its outbox, staged
+ * attachments and drafts, then every stored key family and its credentials (and its profile when
+ * it is removed). Nothing that held them writes them again.
+ */
+async function forgetEverywhere(id: string, removeProfile: boolean): Promise<void> {
+  dropAgentOutbox(id);
+  forgetDrafts(id);
+  await step("dropping staged attachments", () => clearStagedForAgent(id));
+  await step("deleting the agent's data", () => forgetAgent(id, { removeProfile }));
+}
 
 /** The edge's own sign-out page, used when the agent names none. */
 export const EDGE_LOGOUT_PATH = "/cdn-cgi/access/logout";
@@ -57,9 +71,7 @@ export async function signOutAgent(id: string): Promise<void> {
     teardownCurrent();
     generation = connectGeneration();
   }
-  await step("dropping staged attachments", () => clearStagedForAgent(id));
-  await step("clearing credentials", () => credentialVault.clearAgent(id));
-  await step("deleting the snapshot", () => deleteSnapshot(id));
+  await forgetEverywhere(id, false);
 
   const result: LogoutResult = await client.logout().catch(() => ({ revoked: false }));
   await clearSiteCookies([profile.url]).catch(() => false);
@@ -94,8 +106,15 @@ async function endEdgeSignIn(profile: AgentProfile, logoutUrl: string | undefine
   }
 }
 
-/** Deletes the agent from the device without telling it; the store moves the default and clears its secrets. */
+/**
+ * Deletes the agent from the device without telling it; the store moves the default. When it is
+ * the current agent its chat and client go first, so nothing of it is written again, and the next
+ * chat to open is the new default agent's.
+ */
 export async function removeAgent(id: string): Promise<void> {
-  await deleteSnapshot(id);
-  await agentStore.remove(id);
+  if (getCurrentProfile()?.id === id) {
+    teardownCurrent();
+    setCurrentProfile(null);
+  }
+  await forgetEverywhere(id, true);
 }

@@ -1,6 +1,7 @@
 import type { ChatMessage } from "../chat/chat-message";
 import type { SessionRecord } from "../link/wire-types";
 import { platform } from "../platform/platform";
+import { agentKey, dataEpoch, writeAgentKey } from "./agent-data";
 
 /** What the chat screen last showed for one agent, stored under "snapshot:{agent id}". */
 export interface ChatSnapshot {
@@ -18,7 +19,7 @@ const MAX_SESSIONS = 30;
 const MAX_MESSAGES = 40;
 
 function snapshotKey(agentId: string): string {
-  return `snapshot:${agentId}`;
+  return agentKey("snapshot", agentId);
 }
 
 function firstEntries<T>(list: T[], count: number): T[] {
@@ -43,9 +44,12 @@ export function trimSnapshot(snapshot: ChatSnapshot): ChatSnapshot {
   };
 }
 
-/** Stores the trimmed snapshot; a failing store rejects. */
-export async function writeSnapshot(agentId: string, snapshot: ChatSnapshot): Promise<void> {
-  await platform().preferences.set(snapshotKey(agentId), JSON.stringify(trimSnapshot(snapshot)));
+/**
+ * Stores the trimmed snapshot; a failing store rejects. A writer that started in an earlier
+ * `epoch` (the chat of an agent signed out or removed since) writes nothing.
+ */
+export async function writeSnapshot(agentId: string, snapshot: ChatSnapshot, epoch: number = dataEpoch(agentId)): Promise<void> {
+  await writeAgentKey("snapshot", agentId, JSON.stringify(trimSnapshot(snapshot)), epoch);
 }
 
 /** The stored snapshot, or null when absent, not JSON, or not version 1. A failing store rejects. */

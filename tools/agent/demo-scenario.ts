@@ -13,6 +13,7 @@ export function defaultModes(): AgentModes {
     delayPaths: [],
     socket: "accept",
     wsTickets: true,
+    swallowFrames: false,
     noModels: false,
     noRegistry: false,
     noIdentity: false,

@@ -16,7 +16,7 @@ export function recordFrame(ctx: AgentContext, socketId: number, direction: "in"
 }
 
 export function sendEvent(ctx: AgentContext, live: LiveSocket, event: Record<string, unknown>): boolean {
-  if (live.ws.readyState !== live.ws.OPEN) return false;
+  if (live.ws.readyState !== live.ws.OPEN || ctx.modes.swallowFrames) return false;
   const raw = JSON.stringify(event);
   live.ws.send(raw);
   recordFrame(ctx, live.id, "out", raw);

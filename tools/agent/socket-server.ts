@@ -29,6 +29,7 @@ export function createSocketServer(ctx: AgentContext): WebSocketServer {
     ctx.sockets.set(live.id, live);
     notifyWatchers(ctx);
     ws.on("message", (data, isBinary) => {
+      if (ctx.modes.swallowFrames) return;
       const raw = isBinary ? "" : data.toString();
       recordFrame(ctx, live.id, "in", raw);
       handleClientMessage(ctx, live, raw);

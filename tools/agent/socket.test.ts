@@ -287,6 +287,21 @@ describe("the control", () => {
     expect(await third.closed).toEqual({ code: 4000, reason: "bye" });
   });
 
+  it("swallows every frame both ways while swallowFrames is on, keeping sockets open, and carries later frames once it is off", async () => {
+    const before = await connected();
+    agent.control.setModes({ swallowFrames: true });
+    const during = await connected();
+    for (const socket of [before, during]) socket.send({ type: "chat", sessionName: "default", content: "swallowed" });
+    before.send({ type: "ping" });
+    expect(agent.control.push({ type: "sessions_list", sessions: [] })).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect([agent.control.openSockets(), before.events, during.events, agent.control.frames().filter((f) => f.direction === "in")]).toEqual([2, [], [], []]);
+    expect(agent.control.messages("default").some((m) => m.content === "swallowed")).toBe(false);
+    agent.control.setModes({ swallowFrames: false });
+    during.send({ type: "ping" });
+    expect(await during.next("pong")).toEqual({ type: "pong" });
+  });
+
   it("pushes the task lists to open sockets after a change over REST", async () => {
     const socket = await connected();
     await call(agent, "/api/sessions/default", { method: "PATCH", token, body: JSON.stringify({ title: "Everything" }) });

@@ -74,6 +74,12 @@ export interface AgentModes {
   socket: "accept" | "reject" | "abort" | "close-1008";
   /** Issue socket tickets; when false "/api/auth/ws-ticket" answers 404 as on agents without tickets. */
   wsTickets: boolean;
+  /**
+   * Open sockets, old and new, carry nothing and never close, as a link that died without either
+   * side noticing: frames from the app are dropped unread (and not recorded), and no event goes out.
+   * Lifting it lets later frames through; the swallowed ones are gone.
+   */
+  swallowFrames: boolean;
   /** "/api/models" answers 404 JSON. */
   noModels: boolean;
   /** "/api/agent-db/*" answers 404 JSON. */

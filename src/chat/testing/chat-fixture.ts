@@ -68,9 +68,9 @@ afterEach(() => {
 });
 
 /** A chat context on a client of `url`, mounted but neither connected nor loaded. */
-export function chatContext(url: string, token: string | null = "t"): ChatContext {
+export function chatContext(url: string, token: string | null = "t", client: AgentClient = new AgentClient(url, token)): ChatContext {
   const ctx = buildChatContext({
-    client: new AgentClient(url, token),
+    client,
     profile: testProfile(url),
     onOpenAgentPicker: () => undefined,
     onOpenSettings: () => undefined,
@@ -89,7 +89,7 @@ export function testProfile(url: string): AgentProfile {
 export function openChat(agent: RunningAgent, extra: Partial<ChatScreenOptions> & { client?: AgentClient } = {}): OpenChat {
   const client = extra.client ?? new AgentClient(agent.url, agent.control.issueToken());
   const profile = extra.profile ?? testProfile(agent.url);
-  const chat: OpenChat = { client, profile, snapshots: [], authErrors: 0, handle: { dispose: () => undefined } };
+  const chat: OpenChat = { client, profile, snapshots: [], authErrors: 0, handle: { dispose: () => undefined, holdRefusal: () => undefined } };
   chat.handle = ChatScreen({
     onOpenAgentPicker: () => undefined,
     onOpenSettings: () => undefined,

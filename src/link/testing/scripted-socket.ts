@@ -15,8 +15,12 @@ export class ScriptedSocket implements SocketLike {
 
   constructor(readonly url: string) {}
 
+  /** Frames for which `send` throws, as a socket that refuses a write does. */
+  refuse: ((data: string) => boolean) | null = null;
+
   send(data: string): void {
     if (this.readyState !== 1) throw new Error("socket not open");
+    if (this.refuse?.(data)) throw new Error("send refused");
     this.sent.push(data);
   }
 

@@ -68,6 +68,15 @@ export function typeInto(input: HTMLInputElement, value: string): void {
   input.dispatchEvent(new Event("input", { bubbles: true }));
 }
 
+/** Types into the chat's composer as the user does, and with `send` presses Enter. */
+export function typeInComposer(text: string, send = false): void {
+  const box = document.querySelector<HTMLTextAreaElement>(".composer-input");
+  if (!box) throw new Error("no composer");
+  box.value = text;
+  box.dispatchEvent(new Event("input", { bubbles: true }));
+  if (send) box.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+}
+
 /** Waits on real time until the screen's text contains `text`. */
 export async function untilScreenShows(text: string, ms = 5000): Promise<void> {
   await until(() => screenText().includes(text), ms);

@@ -1,0 +1,81 @@
+import { describe, expect, it } from "vitest";
+import { AgentClient } from "../link/agent-client";
+import { Outbox } from "../link/outbox-queue";
+import { fakes } from "../platform/fake-platform";
+import { outboxStorage } from "../store/outbox-store";
+import { NOT_STORED_TEXT } from "./composer";
+import { bubbles, chatContext, chatScenario, framesIn, listText, openChat, screen, toastTexts, until, untilConnected, useAgent } from "./testing/chat-fixture";
+
+const agent = useAgent();
+const FIVE_MINUTES = 5 * 60_000;
+
+/** A client of the test agent sending from `outbox`. */
+function clientWith(outbox: Outbox): AgentClient {
+  return new AgentClient(agent().url, agent().control.issueToken(), false, outbox);
+}
+
+function resendButton(): HTMLButtonElement | null {
+  return screen().querySelector<HTMLButtonElement>(".bubble.user.undelivered .resend-btn");
+}
+
+describe("a message the agent never confirmed", () => {
+  it("shows Not delivered with a Resend button that sends it once, and its echo adds no second bubble", async () => {
+    const outbox = new Outbox();
+    const sentAt = Date.now() - FIVE_MINUTES;
+    outbox.adopt([{ id: "u1", msg: { type: "chat", sessionName: "default", content: "did you get this?" }, state: "undelivered", createdAt: sentAt, sentAt, sends: 2 }]);
+    openChat(agent(), { client: clientWith(outbox) });
+    await untilConnected(agent());
+    expect(bubbles()).toEqual(["did you get this?Not deliveredResend"]);
+    expect([resendButton()?.type, resendButton()?.textContent]).toEqual(["button", "Resend"]);
+    // Nothing goes out by itself.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(framesIn(agent(), "chat")).toEqual([]);
+
+    resendButton()?.click();
+    await until(() => listText().includes("You said did you get this?"));
+    expect(framesIn(agent(), "chat").map((f) => f.content)).toEqual(["did you get this?"]);
+    expect(bubbles().filter((b) => b.startsWith("did you get this?"))).toEqual(["did you get this?"]);
+    expect(outbox.views()).toEqual([]);
+  });
+
+  it("is confirmed, not shown twice, when the agent's list holds it after all", async () => {
+    const sentAt = Date.now() - 1000;
+    await agent().control.reset(chatScenario({ messages: { default: [{ id: "s1", role: "user", content: "arrived late", timestamp: new Date(sentAt + 200).toISOString() }] } }));
+    const outbox = new Outbox();
+    outbox.adopt([{ id: "w1", msg: { type: "chat", sessionName: "default", content: "arrived late" }, state: "sent", createdAt: sentAt, sentAt, sends: 1 }]);
+    openChat(agent(), { client: clientWith(outbox) });
+    await until(() => outbox.views().length === 0);
+    await untilConnected(agent());
+    expect(bubbles()).toEqual(["arrived late"]);
+    expect(framesIn(agent(), "chat")).toEqual([]);
+  });
+});
+
+describe("a text sent from a screen that is gone", () => {
+  it("goes through the agent's live screen, which shows its copy, and out once", async () => {
+    const outbox = new Outbox();
+    const gone = chatContext(agent().url, agent().control.issueToken());
+    gone.disposed = true;
+    openChat(agent(), { client: clientWith(outbox) });
+    await untilConnected(agent());
+    gone.sendText("finished late");
+    expect(bubbles()).toEqual(["finished late"]);
+    await until(() => listText().includes("You said finished late"));
+    expect([framesIn(agent(), "chat").map((f) => f.content), bubbles().filter((b) => b === "finished late").length]).toEqual([["finished late"], 1]);
+  });
+
+  it("without a live screen is queued and says so once it is stored, or says it could not be stored", async () => {
+    const gone = chatContext(agent().url, null);
+    gone.disposed = true;
+    gone.sendText("nobody looking");
+    await until(() => toastTexts().length === 1);
+    expect([toastTexts(), gone.client.peekOutbox().map((v) => [v.content, v.state])]).toEqual([["Queued — sends when connected"], [["nobody looking", "queued"]]]);
+
+    fakes().preferences.failing = true;
+    const unstored = chatContext(agent().url, null, new AgentClient(agent().url, null, false, new Outbox(outboxStorage("agent-failing"))));
+    unstored.disposed = true;
+    unstored.sendText("only in memory");
+    await until(() => toastTexts().length === 2);
+    expect(toastTexts()[1]).toBe(NOT_STORED_TEXT);
+  });
+});

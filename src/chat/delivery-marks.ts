@@ -1,0 +1,68 @@
+import type { OutboxView } from "../link/outbox";
+import type { ChatContext } from "./chat-context";
+import type { ChatMessage } from "./chat-message";
+import { mergeConversation, pendingOutboxMessages, type MergeOptions } from "./conversation";
+
+// The local copies of sent messages as the client's outbox sees them: pending while queued, plain
+// while written and awaiting the agent's receipt, marked "Not delivered" when the automatic resend
+// did not get one either. A list the agent gives is the other receipt: copies it holds are
+// confirmed to the client.
+
+/** The copy with the marks of its outbox entry (none once the entry is gone); the same object when nothing changes. */
+function marked(message: ChatMessage, view: OutboxView | undefined): ChatMessage {
+  const pending = view?.state === "queued";
+  const undelivered = view?.state === "undelivered";
+  const timestamp = view && view.state !== "queued" ? new Date(view.at).toISOString() : message.timestamp;
+  if ((message.pending === true) === pending && (message.undelivered === true) === undelivered && timestamp === message.timestamp) return message;
+  const next: ChatMessage = { ...message, timestamp };
+  if (pending) next.pending = true;
+  else delete next.pending;
+  if (undelivered) next.undelivered = true;
+  else delete next.undelivered;
+  return next;
+}
+
+/**
+ * Brings the shown copies in line with the outbox, and adds copies of the current task's entries
+ * the list lacks (sent from a screen that is gone, or restored from the device after the list was
+ * drawn).
+ */
+export function syncDeliveryMarks(ctx: ChatContext): void {
+  if (ctx.disposed) return;
+  const outbox = ctx.client.peekOutbox();
+  const views = new Map(outbox.map((view) => [view.id, view]));
+  let changed = false;
+  const messages = ctx.messages.map((message) => {
+    if (message.local !== true) return message;
+    const next = marked(message, views.get(message.id));
+    if (next !== message) changed = true;
+    return next;
+  });
+  const shown = new Set(messages.map((message) => message.id));
+  const missing = pendingOutboxMessages(
+    outbox.filter((view) => !shown.has(view.id)),
+    ctx.current,
+  );
+  if (changed || missing.length > 0) {
+    ctx.messages = [...messages, ...missing];
+    ctx.scheduleRender();
+    ctx.scheduleSnapshot();
+  }
+  ctx.updateConnectionBanner();
+}
+
+/**
+ * Merges a list the agent gave for `task` into the shown one, with the outbox's copies of that task;
+ * the written copies the list holds are confirmed to the client.
+ */
+export function mergeFromAgent(ctx: ChatContext, fetched: readonly ChatMessage[], task: string, options: MergeOptions = {}): void {
+  const { messages, delivered } = mergeConversation(ctx.messages, fetched, pendingOutboxMessages(ctx.client.peekOutbox(), task), options);
+  ctx.messages = messages;
+  if (delivered.length > 0) ctx.client.confirmDelivered(delivered);
+}
+
+/** The bubble's Resend: the message goes out again like a new one. */
+export function resendMessage(ctx: ChatContext, id: string): void {
+  if (ctx.disposed) return;
+  if (ctx.client.resend(id)) syncDeliveryMarks(ctx);
+}

@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { logEntries, resetLogForTests } from "../diag/log";
+import { fakes } from "../platform/fake-platform";
+import { parseDrafts } from "../store/drafts";
+import { forgetAllDraftsInMemory } from "./drafts";
+import { clearStagedForAgent, stagedAttachmentState } from "./staged-attachments";
+import { openChat, pressEnter, screen, typeMessage, until, untilConnected, useAgent } from "./testing/chat-fixture";
+
+const agent = useAgent();
+const KEY = "drafts:agent-1";
+
+beforeEach(() => resetLogForTests());
+afterEach(() => {
+  forgetAllDraftsInMemory();
+  const staged = stagedAttachmentState();
+  if (staged) clearStagedForAgent(staged.agentId);
+});
+
+function box(): HTMLTextAreaElement {
+  return screen().querySelector<HTMLTextAreaElement>(".composer-input") as HTMLTextAreaElement;
+}
+
+function storedDrafts(): Record<string, string> {
+  const { drafts } = parseDrafts(fakes().preferences.data.get(KEY) ?? null);
+  return Object.fromEntries([...drafts].map(([task, draft]) => [task, draft.waiting ? `${draft.text} [waiting: ${draft.waiting}]` : draft.text]));
+}
+
+/** As after an app restart: the stored values stay, nothing in memory does. */
+function restart(chat: { handle: { dispose(): void } }): void {
+  chat.handle.dispose();
+  forgetAllDraftsInMemory();
+}
+
+function chip(title: string): HTMLButtonElement | undefined {
+  return [...screen().querySelectorAll<HTMLButtonElement>(".task-chip")].find((el) => el.textContent === title);
+}
+
+describe("drafts", () => {
+  it("are stored a short while after typing stops and come back after a restart", async () => {
+    const chat = openChat(agent());
+    typeMessage("half a thought");
+    expect(storedDrafts()).toEqual({});
+    await until(() => storedDrafts().default === "half a thought");
+    restart(chat);
+    openChat(agent());
+    await until(() => box().value === "half a thought");
+    expect(screen().querySelector<HTMLButtonElement>('button[aria-label="Send"]')?.disabled).toBe(false);
+  });
+
+  it("are written at once when flushed by the screen going before the wait ends", () => {
+    const chat = openChat(agent());
+    typeMessage("leaving now");
+    chat.handle.dispose();
+    return until(() => storedDrafts().default === "leaving now");
+  });
+
+  it("are removed at once when the text is sent", async () => {
+    openChat(agent());
+    await untilConnected(agent());
+    typeMessage("to be sent");
+    await until(() => storedDrafts().default === "to be sent");
+    pressEnter();
+    await until(() => !("default" in storedDrafts()));
+    expect(box().value).toBe("");
+  });
+
+  it("belong to their task: switching swaps the box, returning brings the text back", async () => {
+    openChat(agent());
+    await untilConnected(agent());
+    typeMessage("for the general task");
+    await until(() => chip("Alpha task") !== undefined);
+    chip("Alpha task")?.click();
+    await until(() => box().value === "");
+    typeMessage("for alpha");
+    await until(() => chip("General") !== undefined);
+    chip("General")?.click();
+    await until(() => box().value === "for the general task");
+    await until(() => storedDrafts().alpha === "for alpha");
+    expect(storedDrafts()).toEqual({ default: "for the general task", alpha: "for alpha" });
+  });
+
+  it("keep the text of a Send waiting for uploads until it goes out, and give it back after a restart", async () => {
+    agent().control.setModes({ upload: "slow", uploadDelayMs: 60_000 });
+    const chat = openChat(agent());
+    await untilConnected(agent());
+    fakes().filePicker.nextFiles = [new File([new Uint8Array(10)], "plan.txt", { type: "text/plain" })];
+    screen().querySelector<HTMLButtonElement>('button[aria-label="Attach"]')?.click();
+    await until(() => screen().querySelector(".staged-chip") !== null);
+    typeMessage("see the plan");
+    pressEnter();
+    expect(box().value).toBe("");
+    await until(() => storedDrafts().default === " [waiting: see the plan]");
+    typeMessage("and one more thing");
+    await until(() => storedDrafts().default === "and one more thing [waiting: see the plan]");
+
+    // The app is killed before the upload ends: the files are gone, the text is not.
+    restart(chat);
+    clearStagedForAgent("agent-1");
+    openChat(agent());
+    await until(() => box().value === "see the plan\n\nand one more thing");
+    await until(() => storedDrafts().default === "see the plan\n\nand one more thing");
+  });
+
+  it("drop a waiting send's text once it has gone out", async () => {
+    agent().control.setModes({ upload: "slow", uploadDelayMs: 300 });
+    openChat(agent());
+    await untilConnected(agent());
+    fakes().filePicker.nextFiles = [new File([new Uint8Array(10)], "plan.txt", { type: "text/plain" })];
+    screen().querySelector<HTMLButtonElement>('button[aria-label="Attach"]')?.click();
+    await until(() => screen().querySelector(".staged-chip") !== null);
+    typeMessage("see the plan");
+    pressEnter();
+    await until(() => storedDrafts().default === " [waiting: see the plan]");
+    await until(() => !("default" in storedDrafts()));
+  });
+
+  it("leave text typed before the stored ones were read alone", async () => {
+    fakes().preferences.data.set(KEY, JSON.stringify({ v: 1, drafts: { default: { text: "older", at: 1 } } }));
+    openChat(agent());
+    typeMessage("typed first");
+    await until(() => storedDrafts().default === "typed first");
+    expect(box().value).toBe("typed first");
+  });
+
+  it.each([
+    ["not JSON", "{oops", ["drafts: stored value dropped (not JSON)"]],
+    ["of another version", JSON.stringify({ v: 2, drafts: { default: { text: "x", at: 1 } } }), ["drafts: stored value dropped (not a version 1 record)"]],
+    ["with entries of the wrong shape", JSON.stringify({ v: 1, drafts: { default: "x", other: { text: 5 }, "": { text: "x" } } }), []],
+  ])("from a stored value %s start empty and keep working", async (_name, garbage, logged) => {
+    fakes().preferences.data.set(KEY, garbage);
+    openChat(agent());
+    await untilConnected(agent());
+    expect(box().value).toBe("");
+    typeMessage("fresh");
+    await until(() => storedDrafts().default === "fresh");
+    expect(logEntries().map((e) => e.msg).filter((msg) => msg.startsWith("drafts:"))).toEqual(logged);
+  });
+});

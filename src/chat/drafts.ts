@@ -1,0 +1,156 @@
+import { logWarn } from "../diag/log";
+import { toDisposable } from "../platform/disposable";
+import { draftStorage, type Draft, type DraftStorage } from "../store/drafts";
+import type { ChatContext } from "./chat-context";
+import { growTextBox } from "./composer";
+
+// The composer's unsent text, kept per agent and task: written a short while after typing stops,
+// restored when the task is shown again, after a reload and after the app was killed. Sending or
+// emptying the box removes the task's draft at once, so a sent text never comes back as a draft.
+
+export const DRAFT_SAVE_MS = 500;
+
+interface AgentDrafts {
+  storage: DraftStorage;
+  drafts: Map<string, Draft>;
+  /** Tasks changed in memory; the stored drafts, once read, do not overwrite them. */
+  touched: Set<string>;
+  loaded: Promise<void>;
+  timer: ReturnType<typeof setTimeout> | null;
+}
+
+const agents = new Map<string, AgentDrafts>();
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function draftsOf(agentId: string): AgentDrafts {
+  const known = agents.get(agentId);
+  if (known) return known;
+  const storage = draftStorage(agentId);
+  const agent: AgentDrafts = { storage, drafts: new Map(), touched: new Set(), loaded: Promise.resolve(), timer: null };
+  agent.loaded = storage.load().then(
+    (stored) => {
+      for (const [task, draft] of stored) if (!agent.touched.has(task)) agent.drafts.set(task, draft);
+    },
+    (err: unknown) => logWarn(`drafts: not read: ${messageOf(err)}`),
+  );
+  agents.set(agentId, agent);
+  return agent;
+}
+
+function saveNow(agent: AgentDrafts): void {
+  if (agent.timer !== null) clearTimeout(agent.timer);
+  agent.timer = null;
+  // After the stored drafts are in, so that writing one draft never drops the others.
+  agent.loaded
+    .then(() => agent.storage.save(agent.drafts))
+    .catch((err: unknown) => logWarn(`drafts: not stored: ${messageOf(err)}`));
+}
+
+function saveSoon(agent: AgentDrafts): void {
+  if (agent.timer !== null) clearTimeout(agent.timer);
+  agent.timer = setTimeout(() => saveNow(agent), DRAFT_SAVE_MS);
+}
+
+/** Forgets the agent's drafts in memory without writing them (its stored data is being deleted). */
+export function forgetDrafts(agentId: string): void {
+  const agent = agents.get(agentId);
+  if (agent?.timer) clearTimeout(agent.timer);
+  agents.delete(agentId);
+}
+
+/** Forgets every agent's drafts in memory (a fresh app, in tests). */
+export function forgetAllDraftsInMemory(): void {
+  for (const id of [...agents.keys()]) forgetDrafts(id);
+}
+
+/** Both parts of a text in the order the box shows them once a waiting send is given back. */
+function joined(first: string | undefined, second: string): string {
+  if (!first) return second;
+  return second.trim() === "" ? first : `${first}\n\n${second}`;
+}
+
+/**
+ * Keeps the text box's content as the draft of the task it was typed for, and the text of a Send
+ * that waits for uploads beside it until that send goes out: an app killed meanwhile gives the
+ * text back in the box instead of losing it.
+ */
+export function attachDrafts(ctx: ChatContext): void {
+  const agent = draftsOf(ctx.profile.id);
+  const box = ctx.elements.textBox;
+  const alive = (): boolean => !ctx.disposed && agents.get(ctx.profile.id) === agent;
+  const waitingFor = (task: string): string | undefined => {
+    const waiting = ctx.staging?.waitingSend?.();
+    return waiting && waiting.session === task && waiting.text !== "" ? waiting.text : undefined;
+  };
+  const fill = (text: string): void => {
+    box.value = text;
+    growTextBox(box);
+    ctx.updateSendButton();
+  };
+  /** The box's text for a task: a waiting send left from an earlier run of the app comes back into it. */
+  const shown = (task: string): string => {
+    const draft = agent.drafts.get(task);
+    if (!draft) return "";
+    if (!draft.waiting || waitingFor(task) !== undefined) return draft.text;
+    const text = joined(draft.waiting, draft.text);
+    agent.drafts.set(task, { text, at: draft.at });
+    saveNow(agent);
+    return text;
+  };
+
+  ctx.noteDraft = (task = ctx.current) => {
+    if (!alive()) return;
+    agent.touched.add(task);
+    const waiting = waitingFor(task);
+    if (task !== ctx.current) {
+      // Only the waiting part of another task's draft can change: it went out.
+      const draft = agent.drafts.get(task);
+      if (!draft?.waiting || waiting !== undefined) return;
+      if (draft.text === "") agent.drafts.delete(task);
+      else agent.drafts.set(task, { text: draft.text, at: draft.at });
+      saveNow(agent);
+      return;
+    }
+    const text = box.value.trim() === "" ? "" : box.value;
+    const before = agent.drafts.get(task);
+    if (text === "" && waiting === undefined) {
+      if (agent.drafts.delete(task)) saveNow(agent);
+      return;
+    }
+    agent.drafts.set(task, waiting !== undefined ? { text, at: Date.now(), waiting } : { text, at: Date.now() });
+    // Emptying the box (a send) and a send starting to wait are stored at once; typing a moment later.
+    if (text === "" || before?.waiting !== waiting) saveNow(agent);
+    else saveSoon(agent);
+  };
+  ctx.taskChanged = () => {
+    // The box's text is already the draft of the task left; the new task brings its own.
+    if (alive()) fill(shown(ctx.current));
+  };
+  agent.loaded
+    .then(() => {
+      // Text typed before the drafts were read wins.
+      if (alive() && box.value === "") fill(shown(ctx.current));
+    })
+    .catch(() => undefined);
+  ctx.owned.add(
+    toDisposable(() => {
+      if (agent.timer !== null && agents.get(ctx.profile.id) === agent) saveNow(agent);
+    }),
+  );
+}
+
+/** Appends text to a task's draft when no screen shows its box (a transcription that arrived late). */
+export function addToDraft(agentId: string, task: string, text: string): void {
+  const agent = draftsOf(agentId);
+  agent.loaded
+    .then(() => {
+      if (agents.get(agentId) !== agent) return;
+      const before = agent.drafts.get(task)?.text ?? "";
+      agent.drafts.set(task, { text: before === "" ? text : `${before} ${text}`, at: Date.now() });
+      saveNow(agent);
+    })
+    .catch(() => undefined);
+}

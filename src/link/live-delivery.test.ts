@@ -1,0 +1,353 @@
+// @vitest-environment node
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakes } from "../platform/fake-platform";
+import { LiveConnection, setSocketFactory, socketUrl, type ConnectionEvents } from "./live-connection";
+import { Outbox, type OutboxStorage } from "./outbox-queue";
+import type { ServerCopy } from "./receipts";
+import { logTexts } from "./testing/log-lines";
+import { ScriptedSockets, type ScriptedSocket } from "./testing/scripted-socket";
+import { ANSWER_TIME_LIMIT_MS, HEARTBEAT_INTERVAL_MS } from "./timing";
+
+// The outbox over real connection logic and scripted sockets: what goes out, when a message counts
+// as delivered, what is written again after a socket dies, and when a socket counts as dead.
+
+let sockets: ScriptedSockets;
+
+beforeEach(() => {
+  sockets = new ScriptedSockets();
+  setSocketFactory(sockets.factory);
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+});
+
+afterEach(() => {
+  setSocketFactory(null);
+  vi.useRealTimers();
+});
+
+const settle = async (): Promise<void> => {
+  await vi.advanceTimersByTimeAsync(0);
+};
+
+/** The agent's history for each task, or a failure; what `fetchMessages` answers. */
+type Histories = Record<string, ServerCopy[]> | Error;
+
+function rig(options: { histories?: Histories; outbox?: Outbox } = {}) {
+  let histories: Histories = options.histories ?? {};
+  const fetched: string[] = [];
+  const conn = new LiveConnection(
+    {
+      wsTicket: async () => ({ outcome: "ok", ticket: "t" }),
+      getToken: () => null,
+      wsUrl: (query) => socketUrl("https://agent.example", query),
+      fetchMessages: async (task) => {
+        fetched.push(task);
+        if (histories instanceof Error) throw histories;
+        return histories[task] ?? [];
+      },
+    },
+    options.outbox,
+  );
+  const calls: string[] = [];
+  const events: ConnectionEvents = {
+    onOpen: () => calls.push("open"),
+    onClose: () => calls.push("close"),
+    onOutboxFlushed: (ids) => calls.push(`flushed ${ids.join(",")}`),
+    onDeliveryChanged: () => calls.push("delivery"),
+    onReconnecting: (n) => calls.push(`reconnecting ${n}`),
+  };
+  return {
+    conn,
+    calls,
+    fetched,
+    setHistories(next: Histories) {
+      histories = next;
+    },
+    /** Connects (when not yet) and opens the next socket; waits for the open step's decision. */
+    async open(): Promise<ScriptedSocket> {
+      const before = sockets.created.length;
+      conn.connect(events);
+      await settle();
+      if (sockets.created.length === before) throw new Error("no socket was made");
+      sockets.last().open();
+      await settle();
+      return sockets.last();
+    },
+    states: () => conn.getOutbox().views().map((v) => `${v.id}:${v.state}`),
+  };
+}
+
+const chats = (socket: ScriptedSocket): string[] =>
+  socket.frames().filter((f): f is { type: "chat"; content: string } => (f as { type?: string }).type === "chat").map((f) => f.content);
+
+const echo = (content: string, sessionName = "default"): string => JSON.stringify({ type: "user_message", sessionName, messageId: "m", content });
+const copy = (content: string, at = Date.now()): ServerCopy => ({ role: "user", content, timestamp: new Date(at).toISOString() });
+
+describe("a socket that refuses a write", () => {
+  it("reports false from send, so sendChat queues the message, and the next socket sends it", async () => {
+    const r = rig();
+    const socket = await r.open();
+    r.conn.subscribe("default");
+    socket.refuse = () => true;
+    expect([r.conn.send({ type: "ping" }), r.conn.sendChat("default", "hello", "a")]).toEqual([false, false]);
+    expect(r.states()).toEqual(["a:queued"]);
+    socket.drop();
+    await vi.advanceTimersByTimeAsync(3000);
+    sockets.last().open();
+    expect([chats(sockets.last()), r.states()]).toEqual([["hello"], ["a:sent"]]);
+  });
+
+  it("stops a flush at the refused entry and keeps it and the rest for the next socket, in order", async () => {
+    const r = rig();
+    r.conn.subscribe("default");
+    for (const id of ["a", "b", "c"]) r.conn.sendChat("default", `message ${id}`, id);
+    r.conn.connect({ onOutboxFlushed: (ids) => r.calls.push(`flushed ${ids.join(",")}`) });
+    await settle();
+    const first = sockets.last();
+    // Only the second chat is refused; the third would be taken.
+    first.refuse = (data) => data.includes("message b");
+    first.open();
+    expect([chats(first), r.states(), r.calls]).toEqual([["message a"], ["a:sent", "b:queued", "c:queued"], ["flushed a"]]);
+    first.receive(echo("message a"));
+    first.drop();
+    await vi.advanceTimersByTimeAsync(3000);
+    sockets.last().open();
+    await settle();
+    expect(chats(sockets.last())).toEqual(["message b", "message c"]);
+  });
+});
+
+describe("receipts", () => {
+  it("takes the echo on the socket written to as the receipt of the oldest equal write", async () => {
+    const r = rig();
+    const socket = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", "same", "a");
+    r.conn.sendChat("default", "same", "b");
+    socket.receive(echo("same"));
+    expect(r.states()).toEqual(["b:sent"]);
+    socket.receive(echo("same", "plans"));
+    expect([r.states(), r.calls.filter((c) => c === "delivery").length]).toEqual([["b:sent"], 1]);
+  });
+
+  it.each<[string, (at: number) => ServerCopy[], string[], string[]]>([
+    ["confirms a message the agent's history holds and writes nothing", (at) => [copy("lost?", at + 50)], [], []],
+    ["writes a message the history lacks once more", () => [], ["lost?"], ["a:sent"]],
+  ])("after a socket closed before the echo, %s", async (_name, history, written, left) => {
+    const r = rig();
+    const first = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", "lost?", "a");
+    const at = Date.now();
+    first.drop();
+    r.setHistories({ default: history(at) });
+    await vi.advanceTimersByTimeAsync(3000);
+    sockets.last().open();
+    await settle();
+    expect([r.fetched, chats(sockets.last()), r.states()]).toEqual([["default"], written, left]);
+  });
+
+  it("marks a message not delivered after its automatic resend, never writes it again by itself, and sends it on Resend", async () => {
+    const r = rig();
+    (await r.open()).drop();
+    r.conn.subscribe("default");
+    await vi.advanceTimersByTimeAsync(3000);
+    const first = sockets.last();
+    first.open();
+    r.conn.sendChat("default", "twice lost", "a");
+    first.drop();
+    for (let n = 2; n <= 3; n++) {
+      await vi.advanceTimersByTimeAsync(3000);
+      sockets.last().open();
+      await settle();
+      if (n === 2) sockets.last().drop();
+    }
+    const third = sockets.last();
+    expect([chats(first), chats(sockets.created[2]), chats(third), r.states()]).toEqual([["twice lost"], ["twice lost"], [], ["a:undelivered"]]);
+    expect(logTexts()).toContain("outbox: after reconnect 0 confirmed, 0 sent again, 1 not delivered");
+    expect(r.conn.getOutbox().resend("a")).toBe(true);
+    third.receive(echo("twice lost"));
+    expect([chats(third), r.states()]).toEqual([["twice lost"], []]);
+  });
+
+  it("never writes a message again when the agent's history has it after the resend", async () => {
+    const r = rig();
+    const first = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", "slow agent", "a");
+    first.drop();
+    await vi.advanceTimersByTimeAsync(3000);
+    sockets.last().open();
+    await settle();
+    sockets.last().drop();
+    r.setHistories({ default: [copy("slow agent")] });
+    await vi.advanceTimersByTimeAsync(6000);
+    sockets.last().open();
+    await settle();
+    expect([sockets.created.map(chats), r.states()]).toEqual([[["slow agent"], ["slow agent"], []], []]);
+  });
+
+  it("keeps a message unconfirmed and unwritten when the history cannot be read, while later ones still go out", async () => {
+    const r = rig({ histories: new Error("listSessions failed (500)") });
+    const first = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", "unknown fate", "a");
+    first.drop();
+    r.conn.sendChat("default", "typed later", "b");
+    await vi.advanceTimersByTimeAsync(3000);
+    sockets.last().open();
+    await settle();
+    expect([chats(sockets.last()), r.states()]).toEqual([["typed later"], ["a:sent", "b:sent"]]);
+  });
+
+  it("takes a task the agent does not know as a history without the message, and writes it again", async () => {
+    const r = rig({ histories: new Error("getMessages failed (404)") });
+    const first = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("gone-task", "where did it go", "a");
+    first.drop();
+    await vi.advanceTimersByTimeAsync(3000);
+    sockets.last().open();
+    await settle();
+    expect(chats(sockets.last())).toEqual(["where did it go"]);
+  });
+
+  it("holds messages typed while the history is read and sends them after the resend, in order", async () => {
+    let answer: (copies: ServerCopy[]) => void = () => undefined;
+    const r = rig();
+    const first = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", "first", "a");
+    first.drop();
+    const conn = new LiveConnection(
+      {
+        wsTicket: async () => ({ outcome: "ok", ticket: "t" }),
+        getToken: () => null,
+        wsUrl: (query) => socketUrl("https://agent.example", query),
+        fetchMessages: () => new Promise((resolve) => (answer = resolve)),
+      },
+      r.conn.getOutbox(),
+    );
+    r.conn.disconnect();
+    conn.subscribe("default");
+    conn.connect({});
+    await settle();
+    sockets.last().open();
+    expect(conn.sendChat("default", "second", "b")).toBe(false);
+    answer([]);
+    await settle();
+    expect(chats(sockets.last())).toEqual(["first", "second"]);
+    conn.disconnect();
+  });
+});
+
+describe("a socket that stops answering", () => {
+  it("is dropped when no frame comes within the limit after a chat, and replaced through the back-off", async () => {
+    const r = rig();
+    const socket = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", "anyone?", "a");
+    await vi.advanceTimersByTimeAsync(ANSWER_TIME_LIMIT_MS - 1);
+    expect(r.conn.isConnected()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([r.conn.isConnected(), socket.closeCalls.length, r.calls.slice(-2), r.conn.getLastFailure()]).toEqual([false, 1, ["close", "reconnecting 1"], "timeout"]);
+    expect(logTexts()).toContain(`ws silent for ${ANSWER_TIME_LIMIT_MS}ms while an answer was owed: dropping it`);
+    // Its own close, when it comes at last, changes nothing.
+    socket.drop();
+    expect(r.calls.filter((c) => c === "close")).toHaveLength(1);
+  });
+
+  it.each<[string, (socket: ScriptedSocket) => void, number, boolean]>([
+    ["any frame restarts the wait", (s) => s.receive('{"type":"sessions_list","sessions":[]}'), ANSWER_TIME_LIMIT_MS, false],
+    ["the echo ends it", (s) => s.receive(echo("anyone?")), 10 * ANSWER_TIME_LIMIT_MS, true],
+  ])("keeps a socket when %s", async (_name, frame, waitAfter, stays) => {
+    const r = rig();
+    const socket = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", "anyone?", "a");
+    await vi.advanceTimersByTimeAsync(ANSWER_TIME_LIMIT_MS - 1000);
+    frame(socket);
+    await vi.advanceTimersByTimeAsync(ANSWER_TIME_LIMIT_MS - 1);
+    expect(r.conn.isConnected()).toBe(true);
+    await vi.advanceTimersByTimeAsync(waitAfter);
+    expect(r.conn.isConnected()).toBe(stays);
+  });
+
+  it("keeps an idle socket of an agent that never answers pings open", async () => {
+    const r = rig();
+    const socket = await r.open();
+    await vi.advanceTimersByTimeAsync(20 * HEARTBEAT_INTERVAL_MS);
+    expect([r.conn.isConnected(), socket.sent.filter((f) => f === '{"type":"ping"}').length]).toEqual([true, 20]);
+  });
+
+  it("drops the socket of an agent that answered pings before once a ping goes unanswered", async () => {
+    const r = rig();
+    const socket = await r.open();
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS);
+    socket.receive('{"type":"pong"}');
+    await vi.advanceTimersByTimeAsync(HEARTBEAT_INTERVAL_MS + ANSWER_TIME_LIMIT_MS - 1);
+    expect(r.conn.isConnected()).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(r.conn.isConnected()).toBe(false);
+  });
+
+  it("never counts sockets dropped while connecting for the device going offline as refused by the agent", async () => {
+    const r = rig();
+    r.conn.connect({});
+    for (const wait of [0, 3000, 6000]) {
+      await vi.advanceTimersByTimeAsync(wait);
+      expect(sockets.last().readyState).toBe(0);
+      fakes().lifecycle.offline.emit();
+    }
+    expect([sockets.created.length, r.conn.getLastFailure()]).toEqual([3, "network"]);
+  });
+
+  it("is dropped at once when the device goes offline, and tried again when it is back", async () => {
+    const r = rig();
+    await r.open();
+    fakes().lifecycle.offline.emit();
+    expect([r.conn.isConnected(), r.calls.slice(-2)]).toEqual([false, ["close", "reconnecting 1"]]);
+    expect(logTexts()).toContain("device offline: dropping the live socket");
+    fakes().lifecycle.online.emit();
+    await settle();
+    expect(sockets.created).toHaveLength(2);
+  });
+});
+
+describe("the stored outbox", () => {
+  function memoryStorage(initial: unknown[] = []) {
+    const saved: string[][] = [];
+    let failing = false;
+    const storage: OutboxStorage = {
+      load: async () => initial as never,
+      save: async (entries) => {
+        if (failing) throw new Error("disk full");
+        saved.push(entries.map((e) => `${e.id}:${e.state}`));
+      },
+    };
+    return { storage, saved, fail: () => (failing = true) };
+  }
+
+  it("restores stored messages before the first socket opens and sends them first, in order, once", async () => {
+    const stored = memoryStorage([
+      { id: "s1", msg: { type: "chat", sessionName: "default", content: "stored one" } },
+      { id: "s2", msg: { type: "chat", sessionName: "default", content: "stored two" } },
+    ]);
+    const r = rig({ outbox: new Outbox(stored.storage) });
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", "typed now", "n");
+    const socket = await r.open();
+    expect(chats(socket)).toEqual(["stored one", "stored two", "typed now"]);
+    expect(stored.saved.at(-1)).toEqual(["s1:sent", "s2:sent", "n:sent"]);
+  });
+
+  it("tells when the newest change could not be stored", async () => {
+    const stored = memoryStorage();
+    const outbox = new Outbox(stored.storage);
+    outbox.add({ id: "a", msg: { type: "chat", sessionName: "default", content: "kept" } });
+    expect(await outbox.stored()).toBe(true);
+    stored.fail();
+    outbox.add({ id: "b", msg: { type: "chat", sessionName: "default", content: "only in memory" } });
+    expect(await outbox.stored()).toBe(false);
+    expect(outbox.views().map((v) => v.id)).toEqual(["a", "b"]);
+  });
+});

@@ -1,0 +1,142 @@
+import { logInfo, logWarn } from "../diag/log";
+import type { ChatFrame } from "./outbox";
+import type { Outbox } from "./outbox-queue";
+import { echoedEntry, planRedelivery, type ServerCopy } from "./receipts";
+
+// The outbox's way over one client's sockets: what goes out when, which echo is the receipt of
+// which write, and what the agent's histories say after a socket closed before its receipts came.
+
+/** What the courier needs of the connection. */
+export interface CourierLine {
+  /** Writes a frame on the open socket; false when there is none or it refused the frame. */
+  send(msg: ChatFrame | { type: "subscribe"; sessionName: string }): boolean;
+  /** The number of the open socket, or null while none is open. */
+  openSocket(): number | null;
+  currentSession(): string | null;
+  /** The agent's newest messages of a task; without it, unconfirmed messages are never written again. */
+  fetchMessages?(sessionName: string): Promise<readonly ServerCopy[]>;
+  /** Entries went out; ids in the order written. `report` tells a flush the owner hears of. */
+  wrote(ids: string[], report: boolean): void;
+}
+
+export interface Courier {
+  /** Writes the queued entries in order while the socket takes them. */
+  flush(report: boolean): void;
+  /** The open step: decide what earlier sockets left unconfirmed, then flush. */
+  opened(): void;
+  /** The socket is gone: nothing is owed on it any more. */
+  closed(): void;
+  /** The subscribed task changes: an echo for the one left may never come to this socket. */
+  resubscribed(): void;
+  /** A "user_message" frame: the receipt of the oldest matching write to this socket, if any. */
+  echo(frame: Record<string, unknown>): void;
+  /** Whether an echo of a write to the subscribed task is still awaited on this socket. */
+  owesEcho(): boolean;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export function createCourier(outbox: Outbox, line: CourierLine): Courier {
+  /** Writes to the open socket for its subscribed task, whose echo is awaited. */
+  const echoOwed = new Set<string>();
+  /** The socket each entry was last written to. */
+  const writtenOn = new Map<string, number>();
+  /** The open step waits for the agent's histories before anything goes out. */
+  let deciding = false;
+
+  function owesEcho(): boolean {
+    for (const id of echoOwed) {
+      if (outbox.find(id)?.state !== "sent") echoOwed.delete(id);
+    }
+    return echoOwed.size > 0;
+  }
+
+  /** One the socket refuses stops the flush, so it and all after it wait for the next open, in order. */
+  function flush(report: boolean): void {
+    const serial = line.openSocket();
+    if (deciding || serial === null) return;
+    const sent: string[] = [];
+    let leftSubscription = false;
+    for (const entry of outbox.list()) {
+      if (entry.state !== "queued") continue;
+      if (!line.send(entry.msg)) break;
+      outbox.markWritten(entry, Date.now());
+      writtenOn.set(entry.id, serial);
+      sent.push(entry.id);
+      if (entry.msg.sessionName === line.currentSession()) echoOwed.add(entry.id);
+      else leftSubscription = true;
+    }
+    if (sent.length === 0) return;
+    outbox.written();
+    // The agent moves the socket to the task written to; bring it back.
+    const subscribed = line.currentSession();
+    if (leftSubscription && subscribed !== null) line.send({ type: "subscribe", sessionName: subscribed });
+    line.wrote(sent, report);
+  }
+
+  /**
+   * Messages written to an earlier socket without a receipt are decided from the agent's histories
+   * first (confirmed, written again once, or marked not delivered); then everything queued goes out.
+   */
+  function opened(): void {
+    const fetch = line.fetchMessages?.bind(line);
+    const waiting = outbox.list().filter((entry) => entry.state === "sent");
+    if (waiting.length === 0 || !fetch) {
+      flush(true);
+      return;
+    }
+    deciding = true;
+    const serial = line.openSocket();
+    const asked = new Map(waiting.map((entry) => [entry.id, entry.sentAt]));
+    const tasks = [...new Set(waiting.map((entry) => entry.msg.sessionName))];
+    const histories = tasks.map(async (task): Promise<[string, readonly ServerCopy[] | null]> => {
+      try {
+        return [task, await fetch(task)];
+      } catch (err) {
+        // A task the agent does not know holds none of them.
+        if (messageOf(err).includes("(404)")) return [task, []];
+        logWarn(`outbox: history unreadable, unconfirmed messages wait: ${messageOf(err)}`);
+        return [task, null];
+      }
+    });
+    void Promise.all(histories).then((results) => {
+      const live = serial !== null && line.openSocket() === serial;
+      if (live) deciding = false;
+      const plan = planRedelivery(outbox.list(), new Map(results), outbox.recentlyConfirmed());
+      const { delivered, resend, undelivered } = plan;
+      if (delivered.length + resend.length + undelivered.length > 0) {
+        logInfo(`outbox: after reconnect ${delivered.length} confirmed, ${resend.length} sent again, ${undelivered.length} not delivered`);
+      }
+      // Only a plan made for the live socket may write or mark; an older one can still confirm.
+      const unchanged = (entry: { id: string; state: string; sentAt: number | null }): boolean =>
+        entry.state === "sent" && asked.has(entry.id) && asked.get(entry.id) === entry.sentAt;
+      outbox.applyPlan(plan, unchanged, live);
+      if (live) flush(true);
+    });
+  }
+
+  function echo(frame: Record<string, unknown>): void {
+    const named = typeof frame.sessionName === "string" && frame.sessionName !== "" ? frame.sessionName : line.currentSession();
+    const serial = line.openSocket();
+    if (named === null || serial === null) return;
+    const entry = echoedEntry(outbox.list(), named, frame.content, (id) => writtenOn.get(id) === serial);
+    if (!entry) return;
+    echoOwed.delete(entry.id);
+    writtenOn.delete(entry.id);
+    outbox.confirm([entry.id]);
+  }
+
+  return {
+    flush,
+    opened,
+    closed() {
+      echoOwed.clear();
+      deciding = false;
+    },
+    resubscribed: () => echoOwed.clear(),
+    echo,
+    owesEcho,
+  };
+}

@@ -1,0 +1,115 @@
+import type { OutboxEntry } from "./outbox";
+
+// The receipt rules: when the agent counts as having a message the app wrote to a socket. Pure
+// functions over plain values; the agent's lists are read defensively, since they come off the wire.
+
+/** Greatest distance between a write and the agent's timestamp of its copy that still matches. */
+export const RECEIPT_WINDOW_MS = 120_000;
+/** Writes without a receipt after which a message waits for the user instead of going out again. */
+export const AUTOMATIC_SENDS = 2;
+
+/** A message of the agent's list, as far as matching reads it. */
+export interface ServerCopy {
+  role?: unknown;
+  content?: unknown;
+  timestamp?: unknown;
+}
+
+/** A message the app wrote: its text, when it was written, and whether any distance in time matches. */
+export interface WrittenCopy {
+  content: string;
+  at: number;
+  /** The agent's echo of it arrived, so its copy in a list is the one whatever the clocks say. */
+  anyDistance?: boolean;
+}
+
+function serverTime(copy: ServerCopy): number {
+  return typeof copy.timestamp === "string" ? Date.parse(copy.timestamp) : NaN;
+}
+
+/**
+ * The index of the agent's copy of a written message among `server`: a user message of exactly the
+ * same text, not taken yet, nearest in time (within the window unless any distance matches), the
+ * earlier in the list on a tie; -1 for none. A copy whose timestamp cannot be read never matches.
+ */
+export function nearestServerCopy(copy: WrittenCopy, server: readonly ServerCopy[], taken: ReadonlySet<number>, windowMs = RECEIPT_WINDOW_MS): number {
+  let best = -1;
+  let bestDistance = Infinity;
+  server.forEach((message, index) => {
+    if (taken.has(index) || message.role !== "user" || message.content !== copy.content) return;
+    const at = serverTime(message);
+    if (!Number.isFinite(at)) return;
+    const distance = Math.abs(at - copy.at);
+    if ((copy.anyDistance === true || distance < windowMs) && distance < bestDistance) {
+      best = index;
+      bestDistance = distance;
+    }
+  });
+  return best;
+}
+
+/** A message the agent has confirmed lately, kept so that its copy is not taken for a later one. */
+export interface ConfirmedCopy {
+  sessionName: string;
+  content: string;
+  at: number;
+}
+
+/** What the agent's lists say about the messages written to an earlier socket. */
+export interface RedeliveryPlan {
+  /** The agent has them. */
+  delivered: string[];
+  /** Not in the agent's list: written again, once, automatically. */
+  resend: string[];
+  /** Not in the agent's list after the automatic resend either: they wait for the user. */
+  undelivered: string[];
+}
+
+/**
+ * Decides the "sent" entries of the tasks whose list could be read (`histories`: task name → the
+ * agent's newest messages, or null when the list could not be fetched; such a task decides
+ * nothing). Confirmed copies take their matches first, then the entries oldest write first.
+ */
+export function planRedelivery(
+  entries: readonly OutboxEntry[],
+  histories: ReadonlyMap<string, readonly ServerCopy[] | null>,
+  confirmed: readonly ConfirmedCopy[] = [],
+): RedeliveryPlan {
+  const plan: RedeliveryPlan = { delivered: [], resend: [], undelivered: [] };
+  for (const [task, server] of histories) {
+    if (!Array.isArray(server)) continue;
+    const taken = new Set<number>();
+    for (const copy of confirmed.filter((c) => c.sessionName === task).sort((a, b) => a.at - b.at)) {
+      const index = nearestServerCopy(copy, server, taken);
+      if (index >= 0) taken.add(index);
+    }
+    const sent = entries
+      .filter((entry) => entry.state === "sent" && entry.msg.sessionName === task)
+      .map((entry, order) => ({ entry, order, at: entry.sentAt ?? entry.createdAt }))
+      .sort((a, b) => a.at - b.at || a.order - b.order);
+    for (const { entry, at } of sent) {
+      const index = nearestServerCopy({ content: entry.msg.content, at }, server, taken);
+      if (index >= 0) {
+        taken.add(index);
+        plan.delivered.push(entry.id);
+      } else if (entry.sends < AUTOMATIC_SENDS) plan.resend.push(entry.id);
+      else plan.undelivered.push(entry.id);
+    }
+  }
+  return plan;
+}
+
+/**
+ * The entry an echo ("user_message") confirms: the oldest entry written to this socket for that task
+ * with exactly that text. `onSocket` tells the entries written to the current socket; an echo can
+ * only come for those.
+ */
+export function echoedEntry(entries: readonly OutboxEntry[], sessionName: string, content: unknown, onSocket: (id: string) => boolean): OutboxEntry | undefined {
+  if (typeof content !== "string") return undefined;
+  let oldest: OutboxEntry | undefined;
+  for (const entry of entries) {
+    if (entry.state !== "sent" || entry.msg.sessionName !== sessionName || entry.msg.content !== content || !onSocket(entry.id)) continue;
+    if (!oldest || (entry.sentAt ?? 0) < (oldest.sentAt ?? 0)) oldest = entry;
+  }
+  return oldest;
+}

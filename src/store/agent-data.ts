@@ -1,0 +1,65 @@
+import { logWarn } from "../diag/log";
+import { platform } from "../platform/platform";
+import { agentStore } from "./agent-store";
+import { credentialVault } from "./credential-vault";
+
+// What the device keeps per agent beside its profile and credentials: one preferences key family
+// per kind, each key named with the agent's id. Every family is listed here, so forgetting an agent
+// cannot miss one; a writer holds the epoch it started in, and a forgotten agent's old writers
+// cannot bring its data back.
+
+/** Every per-agent key family: "{family}:{agent id}". */
+export const AGENT_KEY_FAMILIES = ["snapshot", "outbox", "drafts"] as const;
+
+export type AgentKeyFamily = (typeof AGENT_KEY_FAMILIES)[number];
+
+export function agentKey(family: AgentKeyFamily, agentId: string): string {
+  return `${family}:${agentId}`;
+}
+
+const epochs = new Map<string, number>();
+const removed = new Set<string>();
+
+/** Raised each time the agent's data is forgotten. */
+export function dataEpoch(agentId: string): number {
+  return epochs.get(agentId) ?? 0;
+}
+
+/** Whether a writer that started in `epoch` may still write the agent's data. */
+export function mayWrite(agentId: string, epoch: number = dataEpoch(agentId)): boolean {
+  return !removed.has(agentId) && epoch === dataEpoch(agentId);
+}
+
+/** Stores one of the agent's keys unless its data was forgotten since `epoch`; true when written. */
+export async function writeAgentKey(family: AgentKeyFamily, agentId: string, value: string, epoch: number): Promise<boolean> {
+  if (!mayWrite(agentId, epoch)) return false;
+  await platform().preferences.set(agentKey(family, agentId), value);
+  return true;
+}
+
+function messageOf(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+export interface ForgetOptions {
+  /** The profile goes too, and nothing of the agent is written again while the app runs. */
+  removeProfile?: boolean;
+}
+
+/**
+ * Forgets everything the device keeps of an agent: its credentials and every key family, and with
+ * `removeProfile` the profile itself. Each step runs even when an earlier one failed.
+ */
+export async function forgetAgent(agentId: string, options: ForgetOptions = {}): Promise<void> {
+  epochs.set(agentId, dataEpoch(agentId) + 1);
+  if (options.removeProfile) removed.add(agentId);
+  await credentialVault.clearAgent(agentId);
+  for (const family of AGENT_KEY_FAMILIES) {
+    try {
+      await platform().preferences.remove(agentKey(family, agentId));
+    } catch (err) {
+      logWarn(`forget agent: ${family} not deleted: ${messageOf(err)}`);
+    }
+  }
+  if (options.removeProfile) await agentStore.remove(agentId);
+}

@@ -1,0 +1,112 @@
+import { logWarn } from "../diag/log";
+import type { DeliveryState, OutboxEntry, OutboxEntryInput } from "../link/outbox";
+import type { OutboxStorage } from "../link/outbox-queue";
+import { platform } from "../platform/platform";
+import { agentKey, dataEpoch, writeAgentKey } from "./agent-data";
+
+// An agent's outbox on the device, under "outbox:{agent id}": the messages queued, written but not
+// confirmed, or not delivered, in order. `{ "v": 1, "entries": [ { "id", "sessionName", "content",
+// "state", "createdAt", "sentAt", "sends" } ] }`; times are milliseconds since the epoch.
+
+const VERSION = 1;
+const STATES: readonly DeliveryState[] = ["queued", "sent", "undelivered"];
+
+/** What a stored value gave: the well-formed entries, and why anything was left out. */
+export interface ParsedOutbox {
+  entries: OutboxEntryInput[];
+  /** Why the whole value was dropped, or null. */
+  problem: string | null;
+  /** Entries left out for their shape. */
+  dropped: number;
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
+}
+
+function time(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? value : null;
+}
+
+/**
+ * One stored entry as an outbox entry, or null when it cannot be one. A state that cannot be read
+ * counts as written when a write time is there: a message the agent may have is decided from its
+ * history, never sent twice on a guess.
+ */
+function entryFrom(value: unknown, now: number): OutboxEntryInput | null {
+  if (!isObject(value)) return null;
+  const { id, sessionName, content } = value;
+  if (typeof id !== "string" || id === "" || typeof sessionName !== "string" || sessionName === "" || typeof content !== "string") return null;
+  const sentAt = time(value.sentAt);
+  const state = STATES.includes(value.state as DeliveryState) ? (value.state as DeliveryState) : sentAt !== null ? "sent" : "queued";
+  const sends = typeof value.sends === "number" && Number.isInteger(value.sends) && value.sends >= 0 ? Math.min(value.sends, 99) : state === "queued" ? 0 : 1;
+  return {
+    id,
+    msg: { type: "chat", sessionName, content },
+    state,
+    createdAt: time(value.createdAt) ?? now,
+    sentAt: state === "queued" ? sentAt : (sentAt ?? time(value.createdAt) ?? now),
+    sends: state === "queued" ? sends : Math.max(sends, 1),
+  };
+}
+
+/** Reads a stored value; never throws, whatever the text holds. */
+export function parseStoredOutbox(text: string | null, now: number = Date.now()): ParsedOutbox {
+  if (text === null || text === "") return { entries: [], problem: null, dropped: 0 };
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { entries: [], problem: "not JSON", dropped: 0 };
+  }
+  if (!isObject(parsed) || parsed.v !== VERSION) return { entries: [], problem: "not a version 1 record", dropped: 0 };
+  if (!Array.isArray(parsed.entries)) return { entries: [], problem: "no entry list", dropped: 0 };
+  const entries: OutboxEntryInput[] = [];
+  const seen = new Set<string>();
+  let dropped = 0;
+  for (const value of parsed.entries as unknown[]) {
+    const entry = entryFrom(value, now);
+    if (!entry || seen.has(entry.id)) {
+      dropped++;
+      continue;
+    }
+    seen.add(entry.id);
+    entries.push(entry);
+  }
+  return { entries, problem: null, dropped };
+}
+
+export function serializeOutbox(entries: readonly OutboxEntry[]): string {
+  return JSON.stringify({
+    v: VERSION,
+    entries: entries.map((entry) => ({
+      id: entry.id,
+      sessionName: entry.msg.sessionName,
+      content: entry.msg.content,
+      state: entry.state,
+      createdAt: entry.createdAt,
+      sentAt: entry.sentAt,
+      sends: entry.sends,
+    })),
+  });
+}
+
+/**
+ * The agent's outbox storage. Writes stop once the agent's data has been forgotten (signed out or
+ * removed), so a late change cannot bring its messages back.
+ */
+export function outboxStorage(agentId: string): OutboxStorage {
+  const epoch = dataEpoch(agentId);
+  const key = agentKey("outbox", agentId);
+  return {
+    async load() {
+      const { entries, problem, dropped } = parseStoredOutbox(await platform().preferences.get(key));
+      if (problem) logWarn(`outbox: stored value dropped (${problem})`);
+      if (dropped > 0) logWarn(`outbox: ${dropped} stored entr${dropped === 1 ? "y" : "ies"} dropped for their shape`);
+      return entries;
+    },
+    async save(entries) {
+      await writeAgentKey("outbox", agentId, serializeOutbox(entries), epoch);
+    },
+  };
+}
