@@ -178,3 +178,10 @@ describe("stream events without a message id", () => {
     expect(result.slice(1).map((m) => [m.content, m.streaming === true, m.id !== ""])).toEqual([[content, streaming, true]]);
   });
 });
+
+describe("local copies written in the same millisecond", () => {
+  it("keep their order, and the first of two equal texts is the one a server copy matches", () => {
+    const localList = [local("a", "hi", 1000), local("b", "hi", 1000), local("c", "other", 1000)];
+    expect(ids(mergeMessages(localList, [user("s", "hi", 1000)], [], { now: NOW }))).toEqual(["s", "b", "c"]);
+  });
+});
