@@ -188,6 +188,10 @@ describe("sockets the connection has let go of", () => {
     fresh.receive('{"type":"pong"}');
     fresh.drop(1006);
     expect(r.calls.slice(afterOpen)).toEqual(['event {"type":"pong"}', "close", "reconnecting 1"]);
+    // Nor did the stale close count as a refused handshake: one real refusal leaves it at "network".
+    await vi.advanceTimersByTimeAsync(3000);
+    last().drop(1006);
+    expect(r.conn.getLastFailure()).toBe("network");
   });
 
   it("a socket left behind that opens while its replacement connects leaves the queued messages to the replacement", async () => {
