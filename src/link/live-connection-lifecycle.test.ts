@@ -1,7 +1,8 @@
 // @vitest-environment node
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { platform, setPlatform } from "../platform/platform";
-import { LiveConnection, socketUrl, type ConnectionEvents } from "./live-connection";
+import { LiveConnection, socketUrl } from "./live-connection";
+import { recordingEvents } from "./testing/recorded-events";
 import { ScriptedSocket } from "./testing/scripted-socket";
 import type { TicketOutcome } from "./wire-types";
 
@@ -59,15 +60,7 @@ function rig(ticket: TicketOutcome = { outcome: "ok", ticket: "t1" }) {
     wsUrl: (query) => socketUrl("https://agent.example", query),
   });
   const calls: string[] = [];
-  const events: ConnectionEvents = {
-    onOpen: () => calls.push("open"),
-    onEvent: (frame) => calls.push(`event ${JSON.stringify(frame)}`),
-    onClose: () => calls.push("close"),
-    onReconnecting: (n) => calls.push(`reconnecting ${n}`),
-    onAuthError: () => calls.push("auth"),
-    onExhausted: () => calls.push("exhausted"),
-    onOutboxFlushed: (ids) => calls.push(`flushed ${ids.join(",")}`),
-  };
+  const events = recordingEvents(calls);
   return {
     conn,
     calls,
