@@ -40,7 +40,7 @@ const layerRules = Object.entries(layers).map(([folder, allowed]) => ({
 
 export default tseslint.config(
   // ios/ and android/ hold the native projects, with copies of the built web app inside.
-  { ignores: ["dist/**", "node_modules/**", "docs/**", "coverage/**", "ios/**", "android/**"] },
+  { ignores: ["dist/**", "node_modules/**", "docs/**", "coverage/**", "ios/**", "android/**", "reports/**", ".stryker-tmp/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -195,3 +195,26 @@ describe("pendingOutboxMessages", () => {
     ]);
   });
 });
+
+describe("stream events without a message id", () => {
+  // The agent's records may lack an id; such a message is read with an empty one.
+  const [earlier] = messagesFromRecords([{ role: "assistant", content: "Earlier reply", timestamp: at(5000) }]);
+
+  it.each([
+    [{ type: "assistant_stream_start" }, "", true],
+    [{ type: "assistant_stream_chunk", delta: "Hi" }, "Hi", true],
+    [{ type: "assistant_stream_end", finalContent: "All" }, "All", false],
+    [{ type: "assistant_message", content: "Done" }, "Done", false],
+  ])("%j leaves an earlier message without id alone and appends a reply of its own", (event, content, streaming) => {
+    const result = applyAssistantEvent([earlier], event);
+    expect(result[0]).toEqual({ id: "", role: "assistant", content: "Earlier reply", timestamp: at(5000) });
+    expect(result.slice(1).map((m) => [m.content, m.streaming === true, m.id !== ""])).toEqual([[content, streaming, true]]);
+  });
+});
+
+describe("local copies written in the same millisecond", () => {
+  it("keep their order, and the first of two equal texts is the one a server copy matches", () => {
+    const localList = [local("a", "hi", 1000), local("b", "hi", 1000), local("c", "other", 1000)];
+    expect(ids(mergeMessages(localList, [user("s", "hi", 1000)], [], { now: NOW }))).toEqual(["s", "b", "c"]);
+  });
+});

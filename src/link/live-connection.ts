@@ -393,7 +393,8 @@ export class LiveConnection {
       if (this.handshakeFailures >= 2) this.lastFailure = "handshake";
       if (this.handshakeFailures === 2) logWarn(HANDSHAKE_WARNING);
     }
-    this.notify("onClose", (e) => e.onClose?.());
+    // The owner hears of the close only when no other socket carries the connection by now.
+    if (!superseded) this.notify("onClose", (e) => e.onClose?.());
     if (!current) return;
     if (code === 1008) {
       logWarn("ws rejected as unauthorized (1008): re-auth");

@@ -1,3 +1,5 @@
+import type { RandomSource } from "../store/random-id";
+
 /** The "chat" frame exactly as it goes out. */
 export interface ChatFrame {
   type: "chat";
@@ -58,9 +60,9 @@ export function copyEntry(entry: OutboxEntryInput, now: number = Date.now()): Ou
  * A random UUID for entries the owner gave no id. `crypto.randomUUID` exists only in secure
  * contexts, so a plain-http page builds a version 4 UUID from random bytes itself.
  */
-export function randomId(): string {
-  if (typeof crypto.randomUUID === "function") return crypto.randomUUID();
-  const bytes = crypto.getRandomValues(new Uint8Array(16));
+export function randomId(source: RandomSource = crypto): string {
+  if (typeof source.randomUUID === "function") return source.randomUUID();
+  const bytes = source.getRandomValues(new Uint8Array(16));
   bytes[6] = (bytes[6] & 0x0f) | 0x40;
   bytes[8] = (bytes[8] & 0x3f) | 0x80;
   const hex = [...bytes].map((b) => b.toString(16).padStart(2, "0")).join("");

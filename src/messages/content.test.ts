@@ -285,3 +285,22 @@ describe("tool names", () => {
     expect(shortToolName(name)).toBe(shown);
   });
 });
+
+describe("hostile upload lists and references", () => {
+  it("passes over entries of the uploads list that are not records", () => {
+    const photo = { fileType: "image", webUrl: "/api/media/p.png", originalFilename: "p.png", storedPath: "/srv/up/p.png" };
+    const uploads = [null, undefined, 7, "x", photo] as unknown as Parameters<typeof composeOutgoingText>[1];
+    expect(composeOutgoingText("look", uploads)).toBe(
+      "[[ATTACHMENT|||type:image|||url:/api/media/p.png|||name:p.png]]\n\n[System: File path for agent access: /srv/up/p.png]\n\nlook",
+    );
+  });
+
+  it.each([undefined, 0, "a.jpg", true])("does not take %j for a picture", (ref) => {
+    expect(isImageAttachment(ref)).toBe(false);
+  });
+
+  it.each(["holiday.jpg", "SCAN.JPG", "x.jpeg"])("shows %s from a marker without a type as a picture", (name) => {
+    const [ref] = parseAttachments(`[[ATTACHMENT|||url:/api/media/${name}|||name:${name}]]`).attachments;
+    expect([ref.type, isImageAttachment(ref)]).toEqual(["", true]);
+  });
+});

@@ -203,3 +203,51 @@ describe("migrating the single-agent storage", () => {
     expect(fakes().secureStore.data.has("quorvane.serverUrl")).toBe(true);
   });
 });
+
+describe("several profiles", () => {
+  async function threeAgents(): Promise<AgentProfile[]> {
+    const added: AgentProfile[] = [];
+    for (const url of ["a.example.com", "b.example.com", "c.example.com"]) added.push((await agentStore.add({ url })).profile);
+    return added;
+  }
+
+  it("update changes the named profile alone, in its place in the list", async () => {
+    const [a, b, c] = await threeAgents();
+    await agentStore.update(b.id, { username: "me", sso: true });
+    expect(storedAgents()).toEqual([a, { ...b, username: "me", sso: true }, c]);
+  });
+
+  it("getDefault answers the default profile wherever it stands in the list", async () => {
+    const [, b, c] = await threeAgents();
+    await agentStore.setDefault(c.id);
+    expect(await agentStore.getDefault()).toEqual(c);
+    await agentStore.setDefault(b.id);
+    expect(await agentStore.getDefault()).toEqual(b);
+  });
+
+  it.each([
+    ["the first", 0, 2],
+    ["the middle", 1, 2],
+    ["the last", 2, 1],
+  ])("removing %s profile keeps the default that is not the first one left", async (_label, removed, chosen) => {
+    const agents = await threeAgents();
+    await agentStore.setDefault(agents[chosen].id);
+    await agentStore.remove(agents[removed].id);
+    expect([await agentStore.getDefaultId(), await agentStore.getDefault()]).toEqual([agents[chosen].id, agents[chosen]]);
+    expect(storedAgents()).toEqual(agents.filter((_, index) => index !== removed));
+  });
+
+  it.each([
+    ["an id that is a number", { id: 7, url: "https://x.example.com", label: "X" }],
+    ["no id", { url: "https://x.example.com", label: "X" }],
+    ["a url that is not text", { id: "x", url: { href: "https://x.example.com" }, label: "X" }],
+    ["no url", { id: "x", label: "X" }],
+  ])("skips a stored element with %s, keeping the readable ones around it", async (_label, unreadable) => {
+    const first = { id: "p", url: "https://a.example.com", label: "A" };
+    const last = { id: "q", url: "https://b.example.com", label: "B" };
+    fakes().preferences.data.set("agents", JSON.stringify([first, unreadable, last]));
+    fakes().preferences.data.set("defaultAgentId", "x");
+    expect(await agentStore.list()).toEqual([first, last]);
+    expect(await agentStore.getDefault()).toEqual(first);
+  });
+});

@@ -260,3 +260,15 @@ describe("freshness", () => {
     expect(freshnessReason(error)).toBe(expected);
   });
 });
+
+describe("statuses that are missing in other ways", () => {
+  it.each<[string, unknown]>([
+    ["null", null],
+    ["empty", ""],
+    ["absent", undefined],
+  ])("puts a task whose status is %s in the Open tab with a live dot", (_label, status) => {
+    const task = hostile({ name: "t", status });
+    const tabs = groupByTab([task], []);
+    expect([names(tabs.open), names(tabs.done), names(tabs.flagged), names(tabs.archive), statusDotClass(task)]).toEqual([["t"], [], [], [], "on"]);
+  });
+});
