@@ -8,6 +8,7 @@ import { hasEdgeCookie, identityProviderRedirect, safeReturnPath } from "./edge"
 import { headerRecord } from "./http-io";
 import { edgeSignInPage, originDownPage } from "./pages";
 import { isReplying, queueReply, stopReply } from "./replies";
+import { titleFromFirstMessage } from "./task-titles";
 import { broadcastSessions, recordFrame, sendEvent } from "./socket-hub";
 import { appendMessage, ensureTask, newId, recentMessages, updateTaskFields } from "./task-store";
 import type { ModelInfo } from "./types";
@@ -166,6 +167,8 @@ function chat(ctx: AgentContext, live: LiveSocket, sessionName: string, content:
   ensureTask(ctx.store, sessionName, live.email);
   const messageId = newId(ctx.store, "msg");
   appendMessage(ctx.store, sessionName, { id: messageId, role: "user", content, timestamp: new Date().toISOString() });
+  // The reply that follows tells every socket the new task list, title included.
+  titleFromFirstMessage(ctx.store, sessionName, content);
   for (const other of ctx.sockets.values()) {
     if (other.sessionName === sessionName) sendEvent(ctx, other, { type: "user_message", sessionName, messageId, content });
   }

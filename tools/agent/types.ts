@@ -45,7 +45,8 @@ export interface AgentUser {
 
 /**
  * One step of the agent's answer to a chat message. In texts, "{content}" stands for the user's
- * message. A reply always ends with a "result" event unless it ends with an "error" step.
+ * words (the message without attachment markers and system notes) and "{quote}" for the same words
+ * as a Markdown quote, which holds any number of lines. A reply always ends with a "result" event unless it ends with an "error" step.
  */
 export type ReplyStep =
   | { kind: "stream"; text: string; chunks?: number }
