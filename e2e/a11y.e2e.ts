@@ -387,7 +387,8 @@ describe("long texts and narrow screens", () => {
     await settle(page);
     expect(await pageCheck(page, "overflowing")).toEqual([]);
     expect(await squeezed(page, ".chat-topbar, .composer")).toEqual([]);
-    expect(await cutTexts(page, ".mode-pill .pill-text")).toEqual([]);
+    // Below 360 px the mode pill shows its toned shield alone; its word stays in its name.
+    expect(await page.getByRole("button", { name: "Mode: Default Ask" }).isVisible()).toBe(true);
     const bubbles = await page.locator(".message-list .bubble").evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().right)));
     expect(bubbles.every((right) => right <= 320)).toBe(true);
   });

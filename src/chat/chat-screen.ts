@@ -15,6 +15,7 @@ import { scrollListToBottom } from "./message-list";
 import { openModeSheet, openModelSheet } from "./model-mode";
 import { handleOutboxFlushed, handleServerEvent } from "./server-events";
 import { cancelSnapshot } from "./snapshot-emitter";
+import { attachStopButton } from "./stop-button";
 import { restoreToolActivity, showToolToggle } from "./top-bar";
 
 export type { ChatScreenOptions } from "./chat-context";
@@ -152,6 +153,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
     openModeSheet: () => guarded("mode sheet", () => openModeSheet(ctx)),
   });
   attachComposerExtras(ctx);
+  attachStopButton(ctx);
 
   // 7. Models, not awaited.
   void ctx.loadModels();

@@ -138,7 +138,7 @@ export function handleClientMessage(ctx: AgentContext, live: LiveSocket, raw: st
     case "chat":
       return chat(ctx, live, sessionName, msg.content);
     case "stop":
-      if (!stopReply(ctx, sessionName)) sendEvent(ctx, live, { type: "stop_confirmed", sessionName });
+      if (!stopReply(ctx, sessionName)) stopRecordedWork(ctx, live, sessionName);
       return;
     case "set_model":
       return setModel(ctx, live, sessionName, msg.model);
@@ -147,6 +147,14 @@ export function handleClientMessage(ctx: AgentContext, live: LiveSocket, raw: st
     case "load_more":
       return loadMore(ctx, live, sessionName, msg.before);
   }
+}
+
+/** A stop with no reply running: work the task's record reports (begun elsewhere, say) ends too. */
+function stopRecordedWork(ctx: AgentContext, live: LiveSocket, sessionName: string): void {
+  sendEvent(ctx, live, { type: "stop_confirmed", sessionName });
+  if (ctx.store.tasks.get(sessionName)?.processing !== true) return;
+  updateTaskFields(ctx.store, sessionName, { processing: false, processingStatus: "idle" });
+  broadcastSessions(ctx);
 }
 
 function subscribe(ctx: AgentContext, live: LiveSocket, sessionName: string): void {

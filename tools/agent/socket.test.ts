@@ -180,6 +180,14 @@ describe("a conversation", () => {
     expect(agent.control.tasks().find((t) => t.name === "default")?.processing).toBe(false);
   });
 
+  it("ends the work a task's record reports when stopped without a reply running", async () => {
+    const socket = await connected();
+    socket.send({ type: "stop", sessionName: "fix-login-bug" });
+    expect(await socket.next("stop_confirmed")).toMatchObject({ sessionName: "fix-login-bug" });
+    const list = await socket.next("sessions_list");
+    expect((list.sessions as { name: string; processing?: boolean }[]).find((t) => t.name === "fix-login-bug")?.processing).toBe(false);
+  });
+
   it("keeps what a reply had streamed when it is stopped part-way", async () => {
     agent.control.setReply([{ kind: "stream", text: "first half, second half", chunks: 2 }]);
     agent.control.setModes({ replyDelayMs: 150 });
