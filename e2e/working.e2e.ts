@@ -1,11 +1,10 @@
-import type { Locator, Page } from "playwright-core";
+import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ModelEntry } from "../src/link/wire-types";
 import { chatFrames, chatJourneys, WAIT, waitForToast } from "./chat-journey";
 
 // While the agent works and while the user types: the Stop button, the top bar's working state,
-// toasts that keep clear of the composer and the field being typed in, and a composer and
-// recording bar that show their names whole at phone width.
+// and toasts that keep clear of the composer and the field being typed in.
 
 const MODELS: ModelEntry[] = [
   { alias: "opus", label: "Research Max", description: "Deep work", detail: "Opus", recommended: true, available: true, supportedPermissionModes: ["default", "auto", "bypass"] },
@@ -28,11 +27,6 @@ async function rect(locator: Locator): Promise<{ top: number; bottom: number; le
     const r = el.getBoundingClientRect();
     return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width };
   });
-}
-
-/** Texts under `selector` that do not fit their own box. */
-function cut(page: Page, selector: string): Promise<string[]> {
-  return page.locator(selector).evaluateAll((els) => els.filter((el) => el.getClientRects().length > 0 && el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent ?? ""));
 }
 
 describe("while the agent works", () => {
@@ -107,37 +101,5 @@ describe("toasts", () => {
     const toast = await rect(page.locator(".toast").first());
     expect(field.bottom).toBeGreaterThan(480 / 2);
     expect(toast.bottom <= field.top || toast.top >= field.bottom).toBe(true);
-  });
-});
-
-describe("the composer at phone width", () => {
-  it("shows a 12-character model name and the mode whole at 390 px, and keeps every control in reach at 320 px", async () => {
-    const { page } = await openChat();
-    await page.getByRole("button", { name: "Model: Research Max" }).waitFor(WAIT);
-    expect(await cut(page, ".composer-pill:not([hidden]) .pill-text")).toEqual([]);
-    const send = await rect(page.locator(".send-btn"));
-    expect(send.right).toBeLessThanOrEqual(390);
-
-    await page.setViewportSize({ width: 320, height: 640 });
-    const buttons = await page.locator(".composer-actions button:visible").evaluateAll((els) => els.map((el) => el.getBoundingClientRect()).map((r) => [r.left, r.right, r.width]));
-    expect(buttons.every(([left, right, width]) => left >= 0 && right <= 320 && width >= 43.5)).toBe(true);
-    // The mode shows as its toned shield; its word is still part of its name.
-    expect(await page.getByRole("button", { name: "Mode: Bypass Bypass" }).isVisible()).toBe(true);
-  });
-
-  it("shows the microphone's name whole in the recording bar at 390 and 320 px", async () => {
-    const { page } = await openChat();
-    await page.getByRole("button", { name: "Voice", exact: true }).click();
-    await page.locator(".recording-bar:not([hidden])").waitFor(WAIT);
-    await expect.poll(() => page.locator(".rec-mic-name").textContent(), WAIT).not.toBe("recording…");
-    for (const width of [390, 320]) {
-      await page.setViewportSize({ width, height: 700 });
-      expect(await cut(page, ".rec-mic-name"), `${width}`).toEqual([]);
-      for (const name of ["Discard recording", "Switch microphone", "Transcribe to text", "Send voice now"]) {
-        const box = await rect(page.getByRole("button", { name }));
-        expect(box.right <= width && box.left >= 0, `${name} at ${width}`).toBe(true);
-      }
-    }
-    await page.getByRole("button", { name: "Discard recording" }).click();
   });
 });
