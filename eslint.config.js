@@ -39,7 +39,8 @@ const layerRules = Object.entries(layers).map(([folder, allowed]) => ({
 }));
 
 export default tseslint.config(
-  { ignores: ["dist/**", "node_modules/**", "docs/**", "coverage/**"] },
+  // ios/ and android/ hold the native projects, with copies of the built web app inside.
+  { ignores: ["dist/**", "node_modules/**", "docs/**", "coverage/**", "ios/**", "android/**"] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

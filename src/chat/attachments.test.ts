@@ -1,6 +1,7 @@
 import { resolveObjectURL } from "node:buffer";
 import { afterEach, describe, expect, it } from "vitest";
 import { parseAttachments } from "../messages/content";
+import { nativePhoto } from "../platform/fake-camera";
 import { fakes } from "../platform/fake-platform";
 import { stagedAttachmentState, clearStagedForAgent } from "./staged-attachments";
 import { control, framesIn, openChat, screen, testProfile, toastTexts, typeMessage, until, untilConnected, useAgent, type OpenChat } from "./testing/chat-fixture";
@@ -152,8 +153,9 @@ describe("picking files", () => {
     await connected();
     const camera = fakes().camera;
     fakes().facts.native = true;
-    camera.nextPhoto = { path: "file:///tmp/cap-1" };
-    camera.files.set("file:///tmp/cap-1", new Blob([new Uint8Array(3000)]));
+    const { format: _format, ...photo } = nativePhoto("cap-1");
+    camera.nextPhoto = photo;
+    camera.files.set(photo.webPath as string, new Blob([new Uint8Array(3000)]));
     control("Camera").click();
     await until(() => chips().length === 1);
 
@@ -163,6 +165,26 @@ describe("picking files", () => {
     expect(row().querySelector("img")).not.toBeNull();
     await until(() => agent().control.uploads().length === 1);
     expect(agent().control.uploads()[0].contentType).toBe("image/jpeg");
+  });
+
+  // What the plugin gives: both addresses, of which only webPath can be fetched by the web view.
+  it.each([
+    ["both addresses, by its web address", (id: string) => nativePhoto(id), "web", ["webPath"]],
+    ["both addresses whose web address fails, by its file", (id: string) => nativePhoto(id), "file", ["webPath"]],
+    ["only a file address, by its file", (id: string) => ({ ...nativePhoto(id), webPath: undefined }), "file", []],
+  ] as const)("reads a photo with %s", async (_label, photoOf, readable, fetched) => {
+    await connected();
+    fakes().facts.native = true;
+    const photo = photoOf("cap-2");
+    fakes().camera.nextPhoto = photo;
+    const bytes = new Blob([new Uint8Array(2500)], { type: "image/jpeg" });
+    if (readable === "web") fakes().camera.files.set(photo.webPath as string, bytes);
+    else fakes().fileSystem.elsewhere.set(photo.path as string, bytes);
+    control("Camera").click();
+    await until(() => agent().control.uploads().length === 1);
+
+    expect(fakes().camera.reads).toEqual(fetched.map((key) => photo[key]));
+    expect([chips()[0].name, agent().control.uploads()[0].size, toastTexts()]).toEqual([expect.stringMatching(/^photo-\d{13}\.jpeg$/), 2500, []]);
   });
 
   it("takes one image from the file picker for Camera outside the native app", async () => {

@@ -1,5 +1,6 @@
 import { logWarn } from "../diag/log";
 import { composeOutgoingText } from "../messages/content";
+import type { CameraPhoto } from "../platform/camera";
 import { toDisposable } from "../platform/disposable";
 import { platform } from "../platform/platform";
 import { buildElement } from "../ui/dom";
@@ -77,15 +78,32 @@ export function attachStaging(ctx: ChatContext): void {
   tryDeferredSend(ctx);
 }
 
+/**
+ * The bytes of a camera photo: fetched from its `webPath`, the address the web view can load; the
+ * platform file address in `path` is refused by fetch, so it is read through the file system when
+ * there is no `webPath` or it cannot be fetched.
+ */
+async function photoBytes(photo: CameraPhoto): Promise<Blob> {
+  const { camera, fileSystem } = platform();
+  if (photo.webPath) {
+    try {
+      return await camera.readPhoto(photo.webPath);
+    } catch (err) {
+      if (!photo.path) throw err;
+      logWarn(`photo not fetched, reading its file: ${messageOf(err)}`);
+    }
+  }
+  return fileSystem.readFile({ path: photo.path as string });
+}
+
 /** A photo from the camera in the native app, else one image from the file picker; null when none. */
 export async function takePhoto(): Promise<PickedFile | null> {
   const { camera, facts, filePicker } = platform();
   if (facts.isNative()) {
     const photo = await camera.getPhoto({ quality: 80, allowEditing: false, resultType: "uri", source: "prompt" });
-    const address = photo?.path || photo?.webPath;
-    if (!photo || !address) return null;
+    if (!photo || (!photo.webPath && !photo.path)) return null;
     const format = photo.format || "jpeg";
-    const read = await camera.readPhoto(address);
+    const read = await photoBytes(photo);
     // The preview and the agent both go by the media type, which a file read may not carry.
     const blob = read.type === "" ? new Blob([read], { type: `image/${format}` }) : read;
     return { blob, name: `photo-${Date.now()}.${format}` };

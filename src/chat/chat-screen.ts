@@ -1,4 +1,4 @@
-import { logError, logWarn } from "../diag/log";
+import { agentText, logError, logWarn } from "../diag/log";
 import type { ConnectionEvents } from "../link/live-connection";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable";
 import { platform } from "../platform/platform";
@@ -114,7 +114,7 @@ function firstLoad(ctx: ChatContext): void {
     (err: unknown) => {
       if (ctx.disposed) return;
       const message = messageOf(err);
-      logWarn(`messages for ${task} failed: ${message}`);
+      logWarn(`messages for ${agentText(task)} failed: ${message}`);
       if (message.includes("(404)") && ctx.current === task && task !== DEFAULT_TASK) void ctx.switchTask(DEFAULT_TASK);
     },
   );

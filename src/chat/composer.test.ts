@@ -50,13 +50,20 @@ describe("the Send button", () => {
 });
 
 describe("the text box", () => {
+  // scrollHeight holds the text and the padding; the sizing decides what else the height counts.
+  const borderBox = "box-sizing: border-box; padding: 11px 12px; border: 1px solid";
+  const contentBox = "box-sizing: content-box; padding: 11px 12px; border: 1px solid";
   it.each([
-    ["grows with its content", 844, 60, "60px", "hidden"],
-    ["stops at 280 px", 844, 500, "280px", "auto"],
-    ["stops at 40% of a short window", 500, 300, "200px", "auto"],
-  ])("%s", (_name, windowHeight, content, height, overflow) => {
+    ["grows with its content", "", 844, 60, "60px", "hidden"],
+    ["grows to hold its borders as well under border-box sizing", borderBox, 844, 60, "62px", "hidden"],
+    ["grows without its padding under content-box sizing", contentBox, 844, 60, "38px", "hidden"],
+    ["stops at 280 px", borderBox, 844, 500, "280px", "auto"],
+    ["scrolls when its borders take it past the limit", borderBox, 844, 279, "280px", "auto"],
+    ["stops at 40% of a short window", "", 500, 300, "200px", "auto"],
+  ])("%s", (_name, css, windowHeight, content, height, overflow) => {
     const ctx = context();
     const box = ctx.elements.textBox;
+    box.style.cssText = css;
     Object.defineProperty(window, "innerHeight", { configurable: true, value: windowHeight });
     Object.defineProperty(box, "scrollHeight", { configurable: true, get: () => content });
     growTextBox(box);

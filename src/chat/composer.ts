@@ -68,10 +68,25 @@ export function textBoxLimit(windowHeight: number): number {
   return Math.min(windowHeight * BOX_HEIGHT_SHARE, MAX_BOX_PX);
 }
 
+function pixels(value: string): number {
+  const parsed = Number.parseFloat(value);
+  return Number.isFinite(parsed) ? parsed : 0;
+}
+
+/**
+ * The height that shows all of the box's text. `scrollHeight` counts the padding but not the
+ * borders, so a border-box height needs the borders added and a content-box one the padding taken off.
+ */
+export function heightForContent(box: HTMLTextAreaElement): number {
+  const style = getComputedStyle(box);
+  if (style.boxSizing === "border-box") return box.scrollHeight + pixels(style.borderTopWidth) + pixels(style.borderBottomWidth);
+  return box.scrollHeight - pixels(style.paddingTop) - pixels(style.paddingBottom);
+}
+
 export function growTextBox(box: HTMLTextAreaElement): void {
   box.style.height = "auto";
   const limit = textBoxLimit(window.innerHeight);
-  const content = box.scrollHeight;
+  const content = heightForContent(box);
   box.style.height = `${Math.min(content, limit)}px`;
   box.style.overflowY = content > limit ? "auto" : "hidden";
 }

@@ -1,4 +1,4 @@
-import { logInfo, logWarn } from "../diag/log";
+import { agentText, logInfo, logWarn } from "../diag/log";
 import type { ModelEntry, PermissionMode, SessionRecord } from "../link/wire-types";
 import { pickOption, type SheetOption, type Tone } from "../ui/option-sheet";
 import { showToast } from "../ui/toast";
@@ -175,7 +175,7 @@ async function fetchModels(ctx: ChatContext): Promise<void> {
   if (answer) {
     const models = readModelList(answer.models);
     ctx.models = models;
-    logInfo(`models: ${models.map((entry) => (entry.available ? entry.alias : `${entry.alias}(off)`)).join(", ")}`);
+    logInfo(`models: ${models.map((entry) => agentText(entry.alias, 40) + (entry.available ? "" : "(off)")).join(", ")}`);
   } else {
     ctx.models = builtinModels;
     logInfo("models: endpoint missing, using aliases");
@@ -207,7 +207,7 @@ export async function openModelSheet(ctx: ChatContext): Promise<void> {
     notConnected(ctx);
     return;
   }
-  logInfo(`model -> ${alias} for ${task}`);
+  logInfo(`model -> ${agentText(alias)} for ${agentText(task)}`);
   const mode = coercePermissionMode(currentMode, supportedModes(entries, alias));
   const changes: TaskSettings = { modelAlias: alias };
   // Only the model goes to the agent; a mode the new model lacks is corrected here alone.
@@ -239,7 +239,7 @@ export async function openModeSheet(ctx: ChatContext): Promise<void> {
     notConnected(ctx);
     return;
   }
-  logInfo(`mode -> ${mode} for ${task}`);
+  logInfo(`mode -> ${mode} for ${agentText(task)}`);
   ctx.applyTaskSettings(task, { permissionMode: mode }, false);
 }
 

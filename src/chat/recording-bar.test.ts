@@ -60,29 +60,43 @@ describe("recording bar", () => {
     const { bar, actionRow, taps } = setup();
     expect([bar.el.hidden, actionRow.nextElementSibling]).toEqual([true, bar.el]);
 
-    bar.show(false);
+    const first = {};
+    bar.show(false, first);
     expect([bar.el.hidden, actionRow.hidden, button(bar, "Transcribe to text").hidden]).toEqual([false, true, false]);
     for (const label of labels) button(bar, label).click();
     expect(taps).toEqual(["discard", "switch", "text", "send"]);
     expect(button(bar, "Send voice now").classList.contains("primary")).toBe(true);
 
-    bar.hide();
-    bar.show(true);
+    bar.hide(first);
+    const second = {};
+    bar.show(true, second);
     expect(button(bar, "Transcribe to text").hidden).toBe(true);
-    bar.hide();
+    bar.hide(second);
+    expect([bar.el.hidden, actionRow.hidden]).toEqual([true, false]);
+  });
+
+  it("stays for the recording it was handed to when an earlier one hides it", () => {
+    const { bar, actionRow } = setup();
+    const [earlier, later] = [{}, {}];
+    bar.show(false, earlier);
+    bar.show(true, later);
+    bar.hide(earlier);
+    expect([bar.el.hidden, actionRow.hidden]).toEqual([false, true]);
+    bar.hide(later);
     expect([bar.el.hidden, actionRow.hidden]).toEqual([true, false]);
   });
 
   it("disables its actions and takes no taps while busy, and is usable again when hidden", () => {
     const { bar } = setup();
-    bar.show(false);
+    const owner = {};
+    bar.show(false, owner);
     bar.setBusy(true);
     expect([bar.el.classList.contains("busy"), bar.el.inert, labels.map((label) => button(bar, label).disabled)]).toEqual([
       true,
       true,
       [true, false, true, true],
     ]);
-    bar.hide();
+    bar.hide(owner);
     expect([bar.el.classList.contains("busy"), bar.el.inert, labels.map((label) => button(bar, label).disabled)]).toEqual([
       false,
       false,

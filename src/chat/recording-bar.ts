@@ -28,9 +28,13 @@ export interface RecordingBarActions {
 
 export interface RecordingBar {
   readonly el: HTMLElement;
-  /** Shows the bar in place of `actionRow`; To text is hidden for a new task. */
-  show(newTask: boolean): void;
-  hide(): void;
+  /**
+   * Shows the bar in place of `actionRow` for the recording `owner`; To text is hidden for a new
+   * task. Showing it for another recording hands the bar over.
+   */
+  show(newTask: boolean, owner: object): void;
+  /** Hides the bar, unless it has been handed to a recording other than `owner` meanwhile. */
+  hide(owner: object): void;
   setMicName(label: string | undefined): void;
   /** Dims the bar and takes no taps while an upload or transcription runs. */
   setBusy(on: boolean): void;
@@ -69,6 +73,7 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
   actionRow.after(el);
 
   let timer: ReturnType<typeof setInterval> | null = null;
+  let shownFor: object | null = null;
   const stopTimer = (): void => {
     if (timer !== null) clearInterval(timer);
     timer = null;
@@ -83,12 +88,15 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
 
   return {
     el,
-    show(newTask) {
+    show(newTask, owner) {
+      shownFor = owner;
       toText.hidden = newTask;
       actionRow.hidden = true;
       el.hidden = false;
     },
-    hide() {
+    hide(owner) {
+      if (owner !== shownFor) return;
+      shownFor = null;
       el.hidden = true;
       actionRow.hidden = false;
       setBusy(false);

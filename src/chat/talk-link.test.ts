@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakes } from "../platform/fake-platform";
-import { createTalkLinkRouter, parseTalkLink, type TalkAction } from "./talk-link";
+import { createTalkLinkRouter, parseTalkLink, TALK_HOLD_MS, type TalkAction } from "./talk-link";
 import { control, openChat, screen, until, untilConnected, useAgent } from "./testing/chat-fixture";
 
 const agent = useAgent({ scenario: { sessions: [{ name: "default" }], messages: {} } });
@@ -107,6 +107,38 @@ describe("talk link delivery", () => {
     fakes().lifecycle.urlOpen.emit("quorvane://talk");
     expect(calls.at(-1)).toBe("next:talk");
     expect(calls).toHaveLength(4);
+    router.dispose();
+  });
+  it.each([
+    ["given to a screen that registers within 10 s", TALK_HOLD_MS, ["screen:talk"]],
+    ["dropped when no screen took it for longer", TALK_HOLD_MS + 1, []],
+  ])("holds a link for at most 10 s: %s", (_label, waitMs, expected) => {
+    vi.useFakeTimers();
+    try {
+      const { router, calls, handler } = setup();
+      router.registerTalkHandler(handler("gone", false));
+      fakes().lifecycle.urlOpen.emit("quorvane://talk");
+      vi.advanceTimersByTime(waitMs);
+      router.registerTalkHandler(handler("screen"));
+      expect(calls.filter((call) => !call.startsWith("gone"))).toEqual(expected);
+      router.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("drops links opened while the in-app browser shows a page, instead of holding them", () => {
+    const { router, calls, handler } = setup();
+    router.deliver("talk");
+    const browser = fakes().browser;
+    browser.isOpen = true;
+    router.registerTalkHandler(handler("screen"));
+    fakes().lifecycle.urlOpen.emit("quorvane://talk");
+    browser.isOpen = false;
+    router.registerTalkHandler(handler("next"));
+    fakes().lifecycle.urlOpen.emit("quorvane://talk");
+    // The link held from before the browser opened is the user's own; the one from the page is gone.
+    expect(calls).toEqual(["screen:talk", "next:talk"]);
     router.dispose();
   });
 });

@@ -4,7 +4,12 @@ import { platform } from "../platform/platform";
 
 // The "quorvane://talk" deep link, accepted at launch and while the app runs. It goes to the newest
 // chat screen's handler; a link that arrives while no chat screen can take it is held (the newest
-// one only) until the next chat screen registers.
+// one only, for at most `TALK_HOLD_MS`) until the next chat screen registers. A link that arrives
+// while the in-app browser shows a sign-in page came from that page, not from the user, and would
+// start the microphone: it is dropped.
+
+/** How long a talk link waits for a chat screen; a later screen would start recording out of the blue. */
+export const TALK_HOLD_MS = 10000;
 
 export type TalkAction = "talk";
 
@@ -42,18 +47,25 @@ function messageOf(err: unknown): string {
 }
 
 /** One router per app run; `lifecycle` is read when listening starts. */
-export function createTalkLinkRouter(lifecycle: () => Lifecycle = () => platform().lifecycle): TalkLinkRouter {
+export function createTalkLinkRouter(
+  lifecycle: () => Lifecycle = () => platform().lifecycle,
+  browserShowing: () => boolean = () => platform().browser.isShowing(),
+): TalkLinkRouter {
   let handler: TalkHandler | null = null;
-  let held: TalkAction | null = null;
+  let held: { action: TalkAction; at: number } | null = null;
   let listening: { dispose(): void } | null = null;
+
+  const hold = (action: TalkAction): void => {
+    held = { action, at: Date.now() };
+  };
 
   const deliver = (action: TalkAction): void => {
     if (!handler) {
-      held = action;
+      hold(action);
       return;
     }
     try {
-      if (handler(action) === false) held = action;
+      if (handler(action) === false) hold(action);
     } catch (err) {
       logWarn(`talk link failed: ${messageOf(err)}`);
     }
@@ -62,6 +74,10 @@ export function createTalkLinkRouter(lifecycle: () => Lifecycle = () => platform
   const accept = (address: unknown): void => {
     const action = parseTalkLink(address);
     if (!action) return;
+    if (browserShowing()) {
+      logWarn("talk link ignored: opened while the in-app browser was showing");
+      return;
+    }
     logInfo("talk link opened");
     deliver(action);
   };
@@ -77,9 +93,10 @@ export function createTalkLinkRouter(lifecycle: () => Lifecycle = () => platform
       handler = next;
       if (!listening) startListening();
       if (held) {
-        const action = held;
+        const { action, at } = held;
         held = null;
-        deliver(action);
+        if (Date.now() - at <= TALK_HOLD_MS) deliver(action);
+        else logInfo("talk link dropped: no chat screen took it within 10 s");
       }
     },
     deliver,

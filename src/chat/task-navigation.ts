@@ -1,4 +1,4 @@
-import { logInfo, logWarn } from "../diag/log";
+import { agentText, logInfo, logWarn } from "../diag/log";
 import { isUnreachable } from "../link/request";
 import type { SessionFile, SessionRecord } from "../link/wire-types";
 import { fileApiPath, saveAndShare } from "../messages/download";
@@ -151,7 +151,7 @@ export async function switchTask(ctx: ChatContext, name: string): Promise<void> 
     fetched = await ctx.client.getMessages(name, 50);
     ok = true;
   } catch (err) {
-    logWarn(`messages for ${name} failed: ${err instanceof Error ? err.message : String(err)}`);
+    logWarn(`messages for ${agentText(name)} failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   if (ctx.disposed || ctx.current !== name) return;
   if (ok) ctx.messages = mergeMessages(ctx.messages, messagesFromRecords(fetched), pendingOutboxMessages(ctx.client.peekOutbox(), name));

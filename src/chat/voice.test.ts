@@ -250,10 +250,47 @@ describe("sending a voice message", () => {
     const owned = new DisposableStore();
     const voice = attachVoice({ elements: { actionRow }, owned, disposed: false } as unknown as ChatContext);
     voice.recording = { stop: () => Promise.reject(new Error("device lost")), cancel: () => undefined };
-    voice.bar.show(false);
+    voice.bar.show(false, voice.recording);
     await finishRecording(voice, "send");
     expect([toastTexts(), voice.bar.el.hidden, voice.recording, voice.busy]).toEqual([["Recording failed"], true, null, false]);
     owned.dispose();
+  });
+});
+
+describe("a recording that takes its time to stop", () => {
+  it("refuses new recordings until it has stopped, then sends it and leaves the buttons working", async () => {
+    fakes().media.stopDelayMs = 150;
+    await connected();
+    await record();
+    control("Send voice now").click();
+    control("New voice task").click();
+    control("Voice").click();
+    control("Discard recording").click();
+    expect([recording(), bar().classList.contains("busy"), streams()]).toEqual([true, true, [{ deviceId: "mic-1", stopped: false }]]);
+    await until(() => chats().length === 1);
+    await settle();
+    expect([chats(), streams(), recording(), actionRowShown()]).toEqual([
+      [{ session: "default", content: voiceText(true) }],
+      [{ deviceId: "mic-1", stopped: true }],
+      false,
+      true,
+    ]);
+
+    await record("New voice task");
+    expect([streams().length, control("Transcribe to text").hidden]).toEqual([2, true]);
+    control("Discard recording").click();
+    expect([recording(), streams().every((s) => s.stopped)]).toEqual([false, true]);
+  });
+
+  it("is left to finish when the chat screen goes while it stops", async () => {
+    fakes().media.stopDelayMs = 150;
+    const chat = await connected();
+    await record();
+    control("Send voice now").click();
+    await until(() => bar().classList.contains("busy"));
+    chat.handle.dispose();
+    await until(() => agent().control.uploads().length === 1);
+    expect([streams()[0].stopped, document.querySelector(".recording-bar")]).toEqual([true, null]);
   });
 });
 

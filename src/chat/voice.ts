@@ -144,7 +144,7 @@ export interface VoiceSession {
   recording: RecordingHandle | null;
   /** A microphone is being opened (or reopened on a switch); taps wait for it. */
   opening: boolean;
-  /** An upload or transcription is running. */
+  /** The recording is being stopped, or its upload or transcription is running. */
   busy: boolean;
   /** The recording goes to a new task. */
   newTask: boolean;
@@ -167,11 +167,12 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
   };
   ctx.startRecording = (newTask) => void startRecording(voice, newTask);
   ctx.startVoiceTask = () => startVoiceTask(voice);
-  // A screen that goes releases the microphone; a recording nobody can see is never kept.
+  // A screen that goes releases the microphone; a recording nobody can see is never kept. One that
+  // is already stopping is left to finish: cancelling it would leave its stop waiting for ever.
   ctx.owned.add(
     toDisposable(() => {
       voice.bar.dispose();
-      voice.recording?.cancel();
+      if (!voice.busy) voice.recording?.cancel();
       voice.recording = null;
     }),
   );
@@ -226,7 +227,7 @@ export async function startRecording(voice: VoiceSession, newTask: boolean): Pro
   voice.recording = handle;
   voice.newTask = newTask;
   voice.bar.setMicName(handle.label);
-  voice.bar.show(newTask);
+  voice.bar.show(newTask, handle);
   voice.bar.startTimer();
 }
 
@@ -257,7 +258,7 @@ export async function switchMicrophone(voice: VoiceSession): Promise<void> {
     } catch (err) {
       logWarn(`microphone switch failed: ${messageOf(err)}`);
       voice.bar.stopTimer();
-      voice.bar.hide();
+      voice.bar.hide(running);
       showToast("Couldn't switch microphone", "error");
       return;
     }
@@ -266,6 +267,7 @@ export async function switchMicrophone(voice: VoiceSession): Promise<void> {
       return;
     }
     voice.recording = handle;
+    voice.bar.show(voice.newTask, handle);
     platform()
       .preferences.set(MIC_PREFERENCE, next.deviceId)
       .catch((err: unknown) => logWarn(`microphone preference not saved: ${messageOf(err)}`));
@@ -280,43 +282,51 @@ export async function switchMicrophone(voice: VoiceSession): Promise<void> {
 /** Ends the recording: discards it, or uploads it and sends it or puts its transcription in the box. */
 export async function finishRecording(voice: VoiceSession, action: FinishAction): Promise<void> {
   const recording = voice.recording;
-  if (!recording) return;
-  const { ctx, bar } = voice;
-  // Dropped before stopping, so a second tap while the recorder winds down finds nothing to finish.
-  voice.recording = null;
+  if (!recording || voice.busy) return;
+  const { bar } = voice;
   bar.stopTimer();
   const newTask = voice.newTask;
   voice.newTask = false;
   if (action === "cancel") {
+    voice.recording = null;
     recording.cancel();
-    bar.hide();
+    bar.hide(recording);
     return;
   }
+  // Busy from the stop on, with the recording kept until the recorder has stopped: a second tap,
+  // the voice buttons and the talk link all find it still there while it winds down.
+  voice.busy = true;
+  bar.setBusy(true);
+  try {
+    await stopAndDeliver(voice, recording, action, newTask);
+  } finally {
+    voice.busy = false;
+    bar.hide(recording);
+  }
+}
+
+async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, action: FinishAction, newTask: boolean): Promise<void> {
+  const { ctx } = voice;
   let bytes: Blob;
   try {
     bytes = await recording.stop();
   } catch (err) {
     logWarn(`recording failed: ${messageOf(err)}`);
-    bar.hide();
     showToast("Recording failed", "error");
     return;
+  } finally {
+    voice.recording = null;
   }
   if (bytes.size < MIN_RECORDING_BYTES) {
-    bar.hide();
     showToast("Nothing was recorded. Tap the mic name while recording to switch microphone.", "error");
     return;
   }
-  voice.busy = true;
-  bar.setBusy(true);
   showToast(newTask ? "Creating task…" : "Transcribing…");
   try {
     await deliverRecording(ctx, bytes, action, newTask);
   } catch (err) {
     logWarn(`voice upload failed: ${messageOf(err)}`);
     showToast("Voice upload failed. Check your connection and try again.", "error");
-  } finally {
-    voice.busy = false;
-    bar.hide();
   }
 }
 

@@ -29,7 +29,7 @@ function options(overrides: Partial<DiagnosticsScreenOptions> = {}): Diagnostics
   const credentials: Record<string, CredentialState> = { a: { token: true, password: true }, b: { token: true, password: false } };
   return {
     agents: AGENTS,
-    credentialState: async (id) => credentials[id] ?? { token: false, password: false },
+    credentialState: async (agent) => credentials[agent.id] ?? { token: false, password: false },
     cookieNames: nativeCookieNames,
     onBack: () => undefined,
     ...overrides,
@@ -108,8 +108,8 @@ describe("diagnosticsHeader", () => {
     const lines = await diagnosticsHeader(
       options({
         agents: AGENTS.slice(0, 2),
-        credentialState: async (id) => {
-          if (id === "a") throw new Error("secure store locked");
+        credentialState: async (agent) => {
+          if (agent.id === "a") throw new Error("secure store locked");
           return { token: true, password: true };
         },
       }),
@@ -250,8 +250,8 @@ describe("the diagnostics text after a real sign-in and chat", () => {
     expect(login.ok).toBe(true);
     const token = login.token as string;
     client.setToken(token);
-    await credentialVault.saveToken(profile.id, token);
-    await credentialVault.savePassword(profile.id, agent.password);
+    await credentialVault.saveToken(profile, token);
+    await credentialVault.savePassword(profile, agent.password);
 
     const events: unknown[] = [];
     client.connect({ onEvent: (frame) => events.push(frame), onOpen: () => client.subscribe("default") });
@@ -263,9 +263,9 @@ describe("the diagnostics text after a real sign-in and chat", () => {
 
     await showDiagnosticsScreen({
       agents: [profile],
-      credentialState: async (id) => ({
-        token: (await credentialVault.getToken(id)) !== null,
-        password: (await credentialVault.getPassword(id)) !== null,
+      credentialState: async (agent) => ({
+        token: (await credentialVault.getToken(agent)) !== null,
+        password: (await credentialVault.getPassword(agent)) !== null,
       }),
       cookieNames: nativeCookieNames,
       onBack: () => undefined,

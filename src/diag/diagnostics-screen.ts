@@ -16,7 +16,7 @@ export interface CredentialState {
 export interface DiagnosticsScreenOptions {
   /** Every profile, in stored order. */
   agents: AgentProfile[];
-  credentialState: (agentId: string) => Promise<CredentialState>;
+  credentialState: (agent: AgentProfile) => Promise<CredentialState>;
   cookieNames: (agentUrl: string) => Promise<string[]>;
   onBack: () => void;
 }
@@ -47,7 +47,7 @@ function agentHost(url: string): string {
 async function agentLine(agent: AgentProfile, options: DiagnosticsScreenOptions): Promise<string> {
   let credentials: CredentialState = { token: false, password: false };
   try {
-    const state = await options.credentialState(agent.id);
+    const state = await options.credentialState(agent);
     credentials = { token: state.token === true, password: state.password === true };
   } catch {
     // An unreadable store counts as nothing stored.

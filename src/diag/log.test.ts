@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { fakes } from "../platform/fake-platform";
 import {
+  agentText,
   clearLog,
   formatLog,
   installErrorHooks,
@@ -9,6 +10,7 @@ import {
   logError,
   logInfo,
   logWarn,
+  MAX_ENTRY_CHARS,
   resetLogForTests,
   restoreLog,
   type LogEntry,
@@ -184,6 +186,44 @@ describe("formatLog", () => {
     fakes().preferences.data.set("diag:log", JSON.stringify([{ t: new Date(2024, 0, 1, 23, 59, 59, 999).getTime(), level: "debug", msg: "x" }]));
     await restoreLog();
     expect(formatLog([]).split("\n")[1]).toBe("23:59:59.999 E x");
+  });
+});
+
+describe("texts from the agent in the log", () => {
+  it("caps every entry, so a huge value cannot fill the stored log", () => {
+    const alias = "m".repeat(4 * 1024 * 1024);
+    for (let i = 0; i < 400; i++) logInfo(`model -> ${alias} for default`);
+    vi.advanceTimersByTime(1500);
+    expect(logEntries().every((e) => e.msg.length === MAX_ENTRY_CHARS && e.msg.endsWith("…"))).toBe(true);
+    expect(fakes().preferences.data.get("diag:log")?.length).toBeLessThan(500 * 1024);
+  });
+
+  it("clips entries of any length that an earlier run stored", async () => {
+    fakes().preferences.data.set("diag:log", JSON.stringify([{ t: 1, level: "info", msg: "x".repeat(100_000) }]));
+    await restoreLog();
+    expect(logEntries()[0].msg).toHaveLength(MAX_ENTRY_CHARS);
+  });
+
+  it.each([
+    ["a short value", "opus", "opus"],
+    ["a value past 120 characters", "a".repeat(500), `${"a".repeat(119)}…`],
+    ["a value that is not text", 42, "42"],
+    ["a surrogate pair at the cut", `${"a".repeat(118)}😀😀`, `${"a".repeat(118)}…`],
+  ])("keeps %s of an entry within 120 characters", (_label, value, expected) => {
+    expect(agentText(value)).toBe(expected);
+  });
+
+  // Each payload would forge a genuine-looking line, or turn one around, in the text users send.
+  it.each([
+    ["a newline and a forged entry", "task\n09:05:03.007   sso: browser result authenticated", "task\\n09:05:03.007   sso: browser result authenticated"],
+    ["a carriage return", "a\r\nb", "a\\r\\nb"],
+    ["a tab and other C0 and C1 controls", "a\tb\u0000\u001b[2Kc\u0085", "a\\tb\\u0000\\u001b[2Kc\\u0085"],
+    ["line and paragraph separators", "a\u2028b\u2029c", "a\\u2028b\\u2029c"],
+    ["direction overrides and isolates", "fail\u202Edeliaf\u2066x\u2069", "fail\\u202edeliaf\\u2066x\\u2069"],
+  ])("shows %s escaped, in entries and header lines alike", (_label, payload, shown) => {
+    logWarn(payload);
+    const lines = formatLog([`agent ${payload}`]).split("\n");
+    expect(lines).toEqual([`agent ${shown}`, "", `09:05:03.007 W ${shown}`]);
   });
 });
 

@@ -1,4 +1,5 @@
 import { platform } from "../platform/platform";
+import { clipText } from "../platform/text";
 
 /** One log entry; also the stored form under "diag:log". */
 export interface LogEntry {
@@ -16,6 +17,10 @@ const SAVE_DELAY_MS = 1500;
 const RELAUNCH_MARKER = "---- app relaunched ----";
 const CONSOLE_PREFIX = "[Quorvane] ";
 const REJECTION_TEXT_LIMIT = 200;
+/** Longest entry kept: 400 of them stay well within the preferences store's room. */
+export const MAX_ENTRY_CHARS = 1000;
+/** Longest agent-provided value put into an entry. */
+export const AGENT_TEXT_CHARS = 120;
 
 let buffer: LogEntry[] = [];
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -36,7 +41,16 @@ export function logError(text: string): void {
   append("error", text);
 }
 
-function append(level: LogLevel, text: string): void {
+/**
+ * A value that came from the agent (a name, a task, an error text), clipped for a log entry, so one
+ * huge value cannot crowd out the rest of the line.
+ */
+export function agentText(value: unknown, max: number = AGENT_TEXT_CHARS): string {
+  return clipText(String(value), max);
+}
+
+function append(level: LogLevel, message: string): void {
+  const text = clipText(message, MAX_ENTRY_CHARS);
   buffer.push({ t: Date.now(), level, msg: text });
   if (buffer.length > MAX_ENTRIES) buffer.shift();
   requestSave();
@@ -87,7 +101,11 @@ export async function restoreLog(): Promise<void> {
     return;
   }
   if (!Array.isArray(stored)) return;
-  const kept = stored.slice(-RESTORED_ENTRIES).filter(isLogEntry);
+  // Entries stored by earlier versions may be of any length.
+  const kept = stored
+    .slice(-RESTORED_ENTRIES)
+    .filter(isLogEntry)
+    .map((entry) => ({ t: entry.t, level: entry.level, msg: clipText(entry.msg, MAX_ENTRY_CHARS) }));
   const marker: LogEntry = { t: Date.now(), level: "info", msg: RELAUNCH_MARKER };
   buffer = [...kept, marker, ...buffer];
   while (buffer.length > MAX_ENTRIES) buffer.shift();
@@ -145,14 +163,27 @@ function isErrorLike(value: unknown): value is { name: string; message: string }
   return Object.prototype.toString.call(value) === "[object Error]" && typeof record.name === "string" && typeof record.message === "string";
 }
 
-/** The whole log as text: the header lines, an empty line, then one line per entry, oldest first. */
+/**
+ * The whole log as text: the header lines, an empty line, then one line per entry, oldest first.
+ * Control characters are shown escaped, so no text can start a line of its own or turn one around.
+ */
 export function formatLog(headerLines: string[]): string {
-  if (buffer.length === 0) return headerLines.join("\n") + "\n";
-  return [...headerLines, "", ...buffer.map(formatEntry)].join("\n");
+  const header = headerLines.map(escapeControls);
+  if (buffer.length === 0) return header.join("\n") + "\n";
+  return [...header, "", ...buffer.map(formatEntry)].join("\n");
 }
 
 function formatEntry(entry: LogEntry): string {
-  return `${formatTime(entry.t)} ${levelChar(entry.level)} ${entry.msg}`;
+  return `${formatTime(entry.t)} ${levelChar(entry.level)} ${escapeControls(entry.msg)}`;
+}
+
+// Control characters, the line and paragraph separators, and the marks that turn text around.
+const CONTROL = /[\p{Cc}\u2028\u2029\p{Bidi_Control}]/gu;
+const SHORT_ESCAPES: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+/** "\n", "\r" and "\t" as those two characters, every other control character as "\u" and four hex digits. */
+export function escapeControls(text: string): string {
+  return text.replace(CONTROL, (char) => SHORT_ESCAPES[char] ?? `\\u${char.charCodeAt(0).toString(16).padStart(4, "0")}`);
 }
 
 function formatTime(t: number): string {

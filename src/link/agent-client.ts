@@ -1,3 +1,4 @@
+import { trimTrailing } from "../platform/text";
 import {
   LiveConnection,
   socketUrl,
@@ -42,7 +43,7 @@ export class AgentClient {
   private readonly live: LiveConnection;
 
   constructor(baseUrl: string, token: string | null = null, sso = false) {
-    this.baseUrl = baseUrl.replace(/\/+$/, "");
+    this.baseUrl = trimTrailing(baseUrl, (char) => char === "/");
     this.token = token;
     this.sso = sso;
     this.live = new LiveConnection({

@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { hostileControl } from "../../tools/agent/hostile";
 import { startAgent, type AgentModes, type RunningAgent } from "../../tools/agent/server";
 import { AgentClient } from "./agent-client";
 import { isUnreachable } from "./request";
@@ -54,6 +55,19 @@ describe("probing and signing in", () => {
     expect(await new AgentClient(agent.url, client.getToken()).verify()).toMatchObject({ authenticated: true, agentId: "agent-local-demo" });
     const verify = agent.control.requests().filter((r) => r.path === "/api/auth/verify").at(-1);
     expect([verify?.headers.authorization, verify?.headers.cookie]).toEqual([`Bearer ${client.getToken()}`, `session=${client.getToken()}`]);
+  });
+
+  it("sets no session cookie by hand, so a redirect to another host carries none", async () => {
+    const client = await signedIn();
+    const hostile = hostileControl(agent.control);
+    try {
+      hostile.answer({ path: "/api/sessions", answer: { kind: "redirect" } });
+      await client.listSessions().catch(() => undefined);
+      const reached = hostile.foreignRequests();
+      expect(reached.map((r) => [r.path, r.headers.cookie])).toEqual([["/api/sessions", undefined]]);
+    } finally {
+      await hostile.close();
+    }
   });
 
   it("stays signed in by cookie after a cookie-only sign-in", async () => {

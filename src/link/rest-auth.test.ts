@@ -81,9 +81,14 @@ describe("sign-in operations over HTTP", () => {
     expect(server.seen[0].url).toBe("/api/auth/verify");
   });
 
+  it("trims a base URL of a long slash run in one pass", () => {
+    const run = "/".repeat(150_000);
+    expect(new AgentClient(`${server.url}/${run}x/`).getBaseUrl()).toBe(`${server.url}/${run}x`);
+  });
+
   it.each([
     ["an SSO client with a token", "tok", true, "Bearer tok", undefined],
-    ["a client with a token", "tok", false, "Bearer tok", "session=tok"],
+    ["a client with a token", "tok", false, "Bearer tok", undefined],
     ["a client without token", null, false, undefined, undefined],
   ])("sends the credentials of %s", async (_label, token, sso, authorization, cookie) => {
     answering(json(200, { authenticated: true }));
@@ -94,10 +99,8 @@ describe("sign-in operations over HTTP", () => {
   it.each([
     ["a signed-in answer", json(200, { authenticated: true, multiUser: 1, agentId: "a1", agentName: "Ada", extra: 1 }),
       { mode: "password", authenticated: true, multiUser: true, agentId: "a1", agentName: "Ada" }],
-    ["a 401 with a valid body", json(401, { authenticated: false }),
-      { mode: "password", authenticated: false, multiUser: false, agentId: null, agentName: null }],
-    ["the agent's own 503 JSON", json(503, { authenticated: false, agentId: 7 }),
-      { mode: "password", authenticated: false, multiUser: false, agentId: null, agentName: null }],
+    ["a 401 with a valid body", json(401, { authenticated: false }), { mode: "password", authenticated: false, multiUser: false }],
+    ["the agent's own 503 JSON", json(503, { authenticated: false, agentId: 7 }), { mode: "password", authenticated: false, multiUser: false }],
     ["a text authenticated", json(200, { authenticated: "yes" }), { mode: "unreachable" }],
     ["a list", json(200, [true]), { mode: "unreachable" }],
     ["a body that is not JSON", { status: 200, headers: { "Content-Type": "text/plain" }, body: "ok" }, { mode: "unreachable" }],
@@ -111,11 +114,27 @@ describe("sign-in operations over HTTP", () => {
   it.each([
     ["a full answer", json(200, { authenticated: true, multiUser: true, agentId: "a1", agentName: "Ada" }),
       { authenticated: true, multiUser: true, agentId: "a1", agentName: "Ada" }],
-    ["a 401 without fields", json(401, {}), { authenticated: false, multiUser: false, agentId: null, agentName: null }],
-    ["a body that is not JSON", { status: 200, body: "<<" }, { authenticated: false, multiUser: false, agentId: null, agentName: null }],
+    ["a 401 without fields", json(401, {}), { authenticated: false, multiUser: false }],
+    ["a body that is not JSON", { status: 200, body: "<<" }, { authenticated: false, multiUser: false }],
   ])("verifies %s", async (_label, answer, expected) => {
     answering(answer);
-    expect(await new AgentClient(server.url).verify()).toEqual(expected);
+    expect(await new AgentClient(server.url).verify()).toStrictEqual(expected);
+  });
+
+  // Absent leaves the stored profile alone, so it must not come out as null, which clears it.
+  it.each([
+    ["both fields absent", {}, {}],
+    ["both fields null", { agentId: null, agentName: null }, { agentId: null, agentName: null }],
+    ["texts, blank ones too", { agentId: "KX014", agentName: " " }, { agentId: "KX014", agentName: " " }],
+    ["only a name", { agentName: "Atlas" }, { agentName: "Atlas" }],
+    ["values of other types", { agentId: 14, agentName: { first: "Atlas" } }, {}],
+  ])("passes on the identity of an answer with %s, in verify and in the probe", async (_label, fields, identity) => {
+    answering(json(401, { authenticated: false, ...fields }));
+    const client = new AgentClient(server.url);
+    expect([await client.verify(), await client.probeAuthMode()]).toStrictEqual([
+      { authenticated: false, multiUser: false, ...identity },
+      { mode: "password", authenticated: false, multiUser: false, ...identity },
+    ]);
   });
 
   it("reports the edge's sign-in page on verify as edge-redirect, logging where it came from", async () => {

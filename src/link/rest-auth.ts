@@ -1,3 +1,4 @@
+import { PAGE_BODY, readBodyText } from "./body-read";
 import { UnreachableError, fetchWithTimeout, foreignOrigin, isEdgeRedirect, isOriginDown, originOf } from "./request";
 import {
   JSON_HEADERS,
@@ -12,6 +13,7 @@ import {
 } from "./rest-shared";
 import { DEFAULT_REQUEST_TIMEOUT_MS, LOGIN_TIMEOUT_MS } from "./timing";
 import type {
+  AgentIdentity,
   AuthProbe,
   LoginResult,
   LogoutResult,
@@ -31,13 +33,7 @@ export async function probeAuthMode(endpoint: AgentEndpoint): Promise<AuthProbe>
     if (isEdgeRedirect(response, endpoint.baseUrl)) return { mode: "edge-sso" };
     const body = await readJson(response);
     if (!isRecord(body) || typeof body.authenticated !== "boolean") return { mode: "unreachable" };
-    return {
-      mode: "password",
-      authenticated: body.authenticated,
-      multiUser: Boolean(body.multiUser),
-      agentId: textOrNull(body.agentId),
-      agentName: textOrNull(body.agentName),
-    };
+    return { mode: "password", authenticated: body.authenticated, multiUser: Boolean(body.multiUser), ...identityOf(body) };
   } catch {
     return { mode: "unreachable" };
   }
@@ -51,12 +47,20 @@ export async function verify(endpoint: AgentEndpoint): Promise<VerifyResult> {
   );
   const body = await jsonFromAgent(response, endpoint.baseUrl);
   const record = isRecord(body) ? body : {};
-  return {
-    authenticated: record.authenticated === true,
-    agentId: textOrNull(record.agentId),
-    agentName: textOrNull(record.agentName),
-    multiUser: Boolean(record.multiUser),
-  };
+  return { authenticated: record.authenticated === true, ...identityOf(record), multiUser: Boolean(record.multiUser) };
+}
+
+/**
+ * The identity fields the answer carries: a text or an explicit null is passed on, a field that is
+ * missing (or of another type) is left out, so that it cannot clear what the profile has stored.
+ */
+export function identityOf(body: Record<string, unknown>): AgentIdentity {
+  const identity: AgentIdentity = {};
+  for (const key of ["agentId", "agentName"] as const) {
+    const value = body[key];
+    if (typeof value === "string" || value === null) identity[key] = value;
+  }
+  return identity;
 }
 
 /** Signs in; the caller stores the token of an ok result. Transport failures pass unchanged. */
@@ -179,7 +183,7 @@ export async function fetchSsoConfig(endpoint: AgentEndpoint): Promise<SsoConfig
     const response = await fetchWithTimeout(endpoint.baseUrl + "/", { headers: authHeaders(endpoint) });
     const foreign = foreignOrigin(response);
     if (foreign !== null && foreign !== originOf(endpoint.baseUrl)) return null;
-    return parseSsoConfigMeta(await response.text());
+    return parseSsoConfigMeta(await readBodyText(response, PAGE_BODY));
   } catch {
     return null;
   }

@@ -95,6 +95,49 @@ describe("time limits of data calls", () => {
   });
 });
 
+describe("limits of body reads", () => {
+  const outcome = (run: Promise<unknown>): Promise<string> =>
+    run.then(
+      (value) => (value === null ? "none" : "answered"),
+      (e: unknown) => (e as Error).message,
+    );
+
+  it.each([
+    ["the root page", 8000, (c: AgentClient) => c.fetchSsoConfig(), "text/html", "<!doctype html><html><head>", "none"],
+    ["a task list", 20000, (c: AgentClient) => c.listSessions(), "application/json", '{"sessions":[', "unreachable: timeout"],
+    ["a file", 120000, (c: AgentClient) => c.fetchBlob("/api/media/x.pdf"), "application/pdf", "%PDF-1.7", "unreachable: timeout"],
+  ])("give up on %s whose body stalls after its head, %i ms after the head", async (_label, limit, run, type, start, expected) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    answering({ status: 200, headers: { "Content-Type": type }, body: start, stall: true });
+    let settled = false;
+    const result = outcome(run(client)).finally(() => (settled = true));
+    // The request's line is logged when the head is in; from then on only the body is awaited.
+    await until(() => logLines().length === 1);
+    await vi.advanceTimersByTimeAsync(limit - 1);
+    expect(settled).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await result).toBe(expected);
+  });
+
+  const meta = '<meta name="sso-config" content="{&quot;ssoEnabled&quot;:true}">';
+  it.each([
+    ["a root page past 512 kB", (c: AgentClient) => c.fetchSsoConfig(), html(200, meta + " ".repeat(512 * 1024)), "none"],
+    ["a task list past 16 MB", (c: AgentClient) => c.listSessions(), json(200, { sessions: [], pad: "x".repeat(16 * 1024 * 1024) }), "answer larger than 16777216 bytes"],
+    ["a file past 50 MB", (c: AgentClient) => c.fetchBlob("/api/media/big.bin"), { status: 200, headers: { "Transfer-Encoding": "chunked" }, body: "x".repeat(50 * 1024 * 1024 + 1) }, "download refused: file too large"],
+    ["a file that says it is past 50 MB", (c: AgentClient) => c.fetchBlob("/api/media/big.bin"), { status: 200, headers: { "Content-Length": String(50 * 1024 * 1024 + 1) }, body: "x", stall: true }, "download refused: file too large"],
+  ])("refuse %s", async (_label, run, answer, expected) => {
+    answering(answer);
+    expect(await outcome(run(client))).toBe(expected);
+  });
+
+  it("read bodies within their limits whole", async () => {
+    answering(html(200, meta + " ".repeat(500 * 1024)));
+    expect(await client.fetchSsoConfig()).toEqual({ ssoEnabled: true });
+    answering({ status: 200, body: "y".repeat(3 * 1024 * 1024) });
+    expect((await client.fetchBlob("/api/media/ok.bin")).size).toBe(3 * 1024 * 1024);
+  });
+});
+
 describe("createSession", () => {
   it("sends the name and the source, in that order, and returns the record as received", async () => {
     answering(json(201, { ...task, name: "Plan" }));
@@ -159,14 +202,14 @@ describe("updateSession", () => {
 });
 
 describe("listClients and listProjects", () => {
-  it("merges clients and leads, drops blank names, trims, and keeps the order", async () => {
+  it("merges clients and leads, drops blank names, keeps names as given, and keeps the order", async () => {
     answering(json(200, {
       clients: [{ id: 1, name: " Acme " }, { id: "2", name: "  " }, { name: 7 }, null],
       leads: [{ name: "Lead Co", client: "Acme" }, { id: "l2", name: "Other", clientName: "Zed", client: "Acme" }],
       projects: [{ name: "ignored" }],
     }));
     expect(await client.listClients()).toEqual([
-      { id: "1", name: "Acme", clientName: null },
+      { id: "1", name: " Acme ", clientName: null },
       { id: "", name: "Lead Co", clientName: "Acme" },
       { id: "l2", name: "Other", clientName: "Zed" },
     ]);

@@ -1,4 +1,5 @@
-import { UnreachableError, originOf } from "./request";
+import { BodyTooLargeError, FILE_BODY, readBodyBytes } from "./body-read";
+import { originOf } from "./request";
 import {
   authHeaders,
   checkStatus,
@@ -47,6 +48,9 @@ export async function listSessionFiles(endpoint: AgentEndpoint, name: string): P
   return Array.isArray(body) ? body.filter((file): file is SessionFile => isRecord(file)) : [];
 }
 
+/** The failure of a download larger than the file limit. */
+export const FILE_TOO_LARGE = "download refused: file too large";
+
 /**
  * The bytes behind an agent address, typed with the answer's content type. Addresses on any other
  * origin are refused before a request is made, so the credentials stay with the agent.
@@ -61,11 +65,12 @@ export async function fetchBlob(endpoint: AgentEndpoint, url: string): Promise<B
   if (resolved.origin !== originOf(endpoint.baseUrl)) throw new Error("fetchBlob refused: cross-origin URL");
   const response = await fetchData(resolved.toString(), { headers: authHeaders(endpoint) }, TRANSFER_TIMEOUT_MS);
   checkStatus(response, "download");
-  let bytes: ArrayBuffer;
+  let bytes: Uint8Array;
   try {
-    bytes = await response.arrayBuffer();
+    bytes = await readBodyBytes(response, FILE_BODY);
   } catch (err) {
-    throw new UnreachableError(err instanceof Error ? err.message : "network");
+    if (err instanceof BodyTooLargeError) throw new Error(FILE_TOO_LARGE);
+    throw err;
   }
-  return new Blob([bytes], { type: response.headers.get("content-type") ?? "" });
+  return new Blob([bytes as Uint8Array<ArrayBuffer>], { type: response.headers.get("content-type") ?? "" });
 }

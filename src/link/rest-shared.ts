@@ -8,6 +8,7 @@ import {
   isTimeoutFailure,
   type RequestOptions,
 } from "./request";
+import { JSON_BODY, readBodyText, type BodyLimits } from "./body-read";
 import { DATA_REQUEST_TIMEOUT_MS } from "./timing";
 
 /** What every REST call needs to know about the agent, read when the call starts. */
@@ -20,15 +21,14 @@ export interface AgentEndpoint {
 export const JSON_HEADERS: Readonly<Record<string, string>> = { "Content-Type": "application/json" };
 
 /**
- * The given headers plus the bearer credential. The session cookie is added only for agents not
- * behind an SSO edge: there the edge's own cookies must travel unmasked.
+ * The given headers plus the bearer credential. No "Cookie" header is set by hand: the cookie jar
+ * already carries the session cookie the agent set at sign-in, to the agent's origin only. A browser
+ * drops a hand-set one anyway, while the native HTTP stack would send it on through a redirect to
+ * another host and let it mask the jar's own cookies, the edge's among them.
  */
 export function authHeaders(endpoint: AgentEndpoint, extra: Record<string, string> = {}): Record<string, string> {
   const headers = { ...extra };
-  if (endpoint.token) {
-    headers.Authorization = `Bearer ${endpoint.token}`;
-    if (!endpoint.sso) headers.Cookie = `session=${endpoint.token}`;
-  }
+  if (endpoint.token) headers.Authorization = `Bearer ${endpoint.token}`;
   return headers;
 }
 
@@ -69,27 +69,13 @@ export async function jsonFromAgent(response: Response, baseUrl: string): Promis
   return parsed === undefined ? {} : parsed;
 }
 
-/** How long a body may take to arrive once its head is in: a stalled body is a timeout, not a hang. */
-export const BODY_READ_LIMIT_MS = DATA_REQUEST_TIMEOUT_MS;
-
 /**
  * The body parsed as JSON, or undefined when it is not JSON. A body that breaks off while it is
- * read, or stalls past the limit, is a transport failure, not an empty answer.
+ * read, or stalls past the limit, is a transport failure, not an empty answer; one past the size
+ * limit is refused.
  */
-export async function readJson(response: Response, limit: number = BODY_READ_LIMIT_MS): Promise<unknown> {
-  let text: string;
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  try {
-    const stalled = new Promise<never>((_resolve, reject) => {
-      timer = setTimeout(() => reject(new UnreachableError("timeout")), limit);
-    });
-    text = await Promise.race([response.text(), stalled]);
-  } catch (err) {
-    if (err instanceof UnreachableError) throw err;
-    throw new UnreachableError(err instanceof Error ? err.message : "network");
-  } finally {
-    clearTimeout(timer);
-  }
+export async function readJson(response: Response, limits: BodyLimits = JSON_BODY): Promise<unknown> {
+  const text = await readBodyText(response, limits);
   try {
     return JSON.parse(text) as unknown;
   } catch {

@@ -107,12 +107,13 @@ export async function listRegistry(endpoint: AgentEndpoint, kind: RegistryKind):
   return registryPickers[kind](isRecord(body) ? body : {}).flatMap(registryEntry);
 }
 
+/** A named entry; the name is kept as given, as tasks name their client and project exactly. */
 function registryEntry(entry: unknown): RegistryEntry[] {
   if (!isRecord(entry) || typeof entry.name !== "string" || entry.name.trim() === "") return [];
   return [
     {
       id: entry.id === undefined || entry.id === null ? "" : String(entry.id),
-      name: entry.name.trim(),
+      name: entry.name,
       clientName: textOrNull(entry.clientName) ?? textOrNull(entry.client),
     },
   ];

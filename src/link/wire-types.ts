@@ -80,17 +80,24 @@ export interface UploadResult {
   [field: string]: unknown;
 }
 
-export interface VerifyResult {
+/**
+ * What the agent says about itself in a verify answer. `agentId` and `agentName` are left out when
+ * the answer lacks them (the stored profile stays as it is); null only when the agent sent null.
+ */
+export interface AgentIdentity {
+  agentId?: string | null;
+  agentName?: string | null;
+}
+
+export interface VerifyResult extends AgentIdentity {
   authenticated: boolean;
-  agentId: string | null;
-  agentName: string | null;
   multiUser: boolean;
 }
 
 export type AuthProbe =
   | { mode: "unreachable" }
   | { mode: "edge-sso" }
-  | { mode: "password"; authenticated: boolean; multiUser: boolean; agentId: string | null; agentName: string | null };
+  | ({ mode: "password"; authenticated: boolean; multiUser: boolean } & AgentIdentity);
 
 export interface LoginResult {
   ok: boolean;

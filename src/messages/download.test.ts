@@ -6,10 +6,16 @@ import { downloadErrorText, fileApiPath, safeFileName, saveAndShare } from "./do
 describe("task file paths", () => {
   it.each([
     ["media/photo.png", "/api/media/photo.png"],
-    ["media/sub/a b.png", "/api/media/sub/a b.png"],
+    ["media/sub/a b.png", "/api/media/sub/a%20b.png"],
     ["notes/2024/plan.md", "/api/files/~/.quorvane/notes/2024/plan.md"],
     ["report.pdf", "/api/files/~/.quorvane/report.pdf"],
     ["mediafile.txt", "/api/files/~/.quorvane/mediafile.txt"],
+    ["notes/Invoice #12.txt", "/api/files/~/.quorvane/notes/Invoice%20%2312.txt"],
+    ["what?.txt", "/api/files/~/.quorvane/what%3F.txt"],
+    ["100%.txt", "/api/files/~/.quorvane/100%25.txt"],
+    ["a%20b.txt", "/api/files/~/.quorvane/a%2520b.txt"],
+    ["media/Q&A #1?.png", "/api/media/Q%26A%20%231%3F.png"],
+    ["Übersicht.pdf", "/api/files/~/.quorvane/%C3%9Cbersicht.pdf"],
   ])("%s is served at %s", (path, apiPath) => {
     expect(fileApiPath(path)).toBe(apiPath);
   });
@@ -26,6 +32,12 @@ describe("safe file names", () => {
     ["...", "file"],
     ["bad\u0000na\nme\u007f.txt", "badname.txt"],
     ["\r\n", "file"],
+    ["invoice\u202Efdp.apk", "invoicefdp.apk"],
+    ["re\u2066port\u2069\u200F.pdf\u200B", "report.pdf"],
+    ["\u200Bzero\u200Cwidth\u200D\uFEFF.txt", "zerowidth.txt"],
+    ["tag\u{E0041}ged\u0085.txt", "tagged.txt"],
+    ["\u202E\u200B", "file"],
+    ["photo 😀.png", "photo 😀.png"],
     [".hidden", ".hidden"],
     ["Übersicht 📄.pdf", "Übersicht 📄.pdf"],
   ])("%j is saved as %j", (name, safe) => {
@@ -41,6 +53,7 @@ describe("download error texts", () => {
     [new Error("fetchBlob failed (404)"), "File no longer exists on the agent."],
     [new Error("cross-origin (404)"), "File is hosted outside your agent. Open it from the web app."],
     [new Error("unreachable: timeout"), "Download failed"],
+    [new Error("download refused: file too large"), "File is too large to download here (over 50 MB)."],
     [new Error("fetchBlob failed (500)"), "Download failed"],
     ["plain text (404)", "File no longer exists on the agent."],
     [{ message: "x (403)" }, "Session expired. Reconnect and try again."],

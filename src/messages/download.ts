@@ -1,3 +1,5 @@
+import { FILE_BODY } from "../link/body-read";
+import { FILE_TOO_LARGE } from "../link/rest-files";
 import { platform } from "../platform/platform";
 import type { FileSystem } from "../platform/file-system";
 
@@ -6,11 +8,19 @@ import type { FileSystem } from "../platform/file-system";
 
 const SAVE_FOLDER = "Quorvane";
 
+/**
+ * Each segment percent-encoded and "/" kept between them: a "#", "?" or "%" in a file's name would
+ * otherwise end the path, start a query or be read as an escape.
+ */
+function encodedSegments(path: string): string {
+  return path.split("/").map(encodeURIComponent).join("/");
+}
+
 /** The agent path that serves a task file: media files and files of the data folder. */
 export function fileApiPath(path: string): string {
   const text = typeof path === "string" ? path : "";
-  if (text.startsWith("media/")) return `/api/media/${text.slice("media/".length)}`;
-  return `/api/files/~/.quorvane/${text}`;
+  if (text.startsWith("media/")) return `/api/media/${encodedSegments(text.slice("media/".length))}`;
+  return `/api/files/~/.quorvane/${encodedSegments(text)}`;
 }
 
 function isOnlyDots(name: string): boolean {
@@ -18,18 +28,21 @@ function isOnlyDots(name: string): boolean {
   return true;
 }
 
+// Control characters, and format characters: direction overrides and isolates, zero-width
+// spaces and joiners, which make "invoice\u202Efdp.apk" read as a PDF.
+const INVISIBLE = /^[\p{Cc}\p{Cf}]$/u;
+
 /**
- * A name safe to save under: slashes and backslashes become "_", control characters are dropped,
- * and a name that is empty or only dots ("." and ".." would name a folder) becomes "file".
+ * A name safe to save under: slashes and backslashes become "_", control and format characters
+ * are dropped, and a name that is empty or only dots ("." and ".." would name a folder) becomes
+ * "file".
  */
 export function safeFileName(name: string): string {
   const source = typeof name === "string" ? name : "";
   let out = "";
-  for (let i = 0; i < source.length; i++) {
-    const ch = source[i];
-    const code = source.charCodeAt(i);
-    if (ch === "/" || ch === "\\") out += "_";
-    else if (code >= 0x20 && code !== 0x7f) out += ch;
+  for (const char of source) {
+    if (char === "/" || char === "\\") out += "_";
+    else if (!INVISIBLE.test(char)) out += char;
   }
   return out === "" || isOnlyDots(out) ? "file" : out;
 }
@@ -49,6 +62,7 @@ export function downloadErrorText(err: unknown): string {
   if (message.includes("cross-origin")) return "File is hosted outside your agent. Open it from the web app.";
   if (message.includes("(401)") || message.includes("(403)")) return "Session expired. Reconnect and try again.";
   if (message.includes("(404)")) return "File no longer exists on the agent.";
+  if (message.includes(FILE_TOO_LARGE)) return `File is too large to download here (over ${FILE_BODY.maxBytes / 1048576} MB).`;
   return "Download failed";
 }
 

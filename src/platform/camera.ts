@@ -1,6 +1,7 @@
 export interface CameraPhoto {
-  /** Address of the photo file, when one came back. */
+  /** The photo file's platform address ("file:///…"): readable through the file system, not by fetch. */
   path?: string;
+  /** An address the web view can fetch. */
   webPath?: string;
   format?: string;
 }
@@ -8,6 +9,6 @@ export interface CameraPhoto {
 /** The native camera (photo or library, chosen by the user at the prompt). */
 export interface Camera {
   getPhoto(options: { quality: number; allowEditing: boolean; resultType: "uri"; source: "prompt" }): Promise<CameraPhoto | null>;
-  /** Reads the bytes at a photo address. */
+  /** Fetches the bytes at a photo's `webPath`. */
   readPhoto(address: string): Promise<Blob>;
 }

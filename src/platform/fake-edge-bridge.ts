@@ -12,6 +12,12 @@ export class FakeEdgeBridge implements EdgeBridge {
   syncCount = 0;
   fail = { syncCookies: false, socketOpen: false, socketSend: false, socketClose: false, addListener: false };
   listenerRegistrations = 0;
+  /** False plays a native build that lacks the plugin. */
+  available = true;
+
+  isAvailable(): boolean {
+    return this.available;
+  }
 
   async syncCookies(options: { url: string }): Promise<{ count: number }> {
     this.calls.push({ op: "syncCookies", args: options });

@@ -1,8 +1,12 @@
 import type { Directory, FileSystem } from "./file-system";
 
-/** Files per folder, keyed "documents:Quorvane/x.txt"; either folder can be made to fail. */
+/**
+ * Files per folder, keyed "documents:Quorvane/x.txt"; either folder can be made to fail. Files
+ * elsewhere on the device (a camera's photo) sit in `elsewhere` by their full address.
+ */
 export class FakeFileSystem implements FileSystem {
   readonly files = new Map<string, string>();
+  readonly elsewhere = new Map<string, Blob>();
   failDocuments = false;
   failCache = false;
 
@@ -17,6 +21,12 @@ export class FakeFileSystem implements FileSystem {
     if (options.directory === "cache" && this.failCache) throw new Error("cache not writable");
     this.files.set(`${options.directory}:${options.path}`, options.data);
     return { uri: this.uri(options.directory, options.path) };
+  }
+
+  async readFile(options: { path: string }): Promise<Blob> {
+    const found = this.elsewhere.get(options.path);
+    if (!found) throw new Error("File does not exist");
+    return found;
   }
 
   private uri(directory: Directory, path: string): string {

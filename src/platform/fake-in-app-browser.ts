@@ -20,6 +20,10 @@ export class FakeInAppBrowser implements InAppBrowser {
   private readonly loads = new Emitter<void>();
   private readonly closed = new Emitter<void>();
 
+  isShowing(): boolean {
+    return this.isOpen;
+  }
+
   get listenerCount(): number {
     return this.messages.size + this.urls.size + this.loads.size + this.closed.size;
   }

@@ -19,6 +19,8 @@ export class FakeMedia implements MediaService {
   supported = new Set(["audio/webm"]);
   recorder = true;
   failStop = false;
+  /** How long a recorder takes to report that it has stopped, as a real one may; 0 reports on the next microtask. */
+  stopDelayMs = 0;
   enumerateFails = false;
   /** Device ids that are listed but refuse to open (busy or unplugged since). */
   readonly unavailable = new Set<string>();
@@ -53,6 +55,7 @@ export class FakeMedia implements MediaService {
   createRecorder(stream: MediaStream, options?: { mimeType?: string }): RecorderLike {
     const mic = (stream as unknown as { __mic: FakeMicrophone }).__mic;
     const failStop = () => this.failStop;
+    const stopDelay = () => this.stopDelayMs;
     const rec: RecorderLike & { state: string } = {
       mimeType: options?.mimeType ?? "audio/webm",
       state: "inactive",
@@ -62,10 +65,12 @@ export class FakeMedia implements MediaService {
       stop() {
         if (failStop()) throw new Error("recorder failed");
         rec.state = "inactive";
-        queueMicrotask(() => {
+        const report = (): void => {
           rec.ondataavailable?.({ data: new Blob([new Uint8Array(mic.bytes)], { type: rec.mimeType }) });
           rec.onstop?.();
-        });
+        };
+        if (stopDelay() > 0) setTimeout(report, stopDelay());
+        else queueMicrotask(report);
       },
     };
     return rec;

@@ -6,6 +6,8 @@ export interface InAppBrowser {
   /** Runs a script in the page currently shown. */
   executeScript(code: string): Promise<void>;
   close(): Promise<void>;
+  /** True from a successful open until it is closed, by the app or by the user. */
+  isShowing(): boolean;
   /** A message posted by the page (the object posted, usually `{ detail }`). */
   onMessage(listener: (message: unknown) => void): Promise<ListenerHandle>;
   onUrlChange(listener: (url: string) => void): Promise<ListenerHandle>;

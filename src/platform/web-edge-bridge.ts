@@ -3,6 +3,7 @@ import { notInBrowser } from "./web-unavailable";
 
 export function createWebEdgeBridge(): EdgeBridge {
   return {
+    isAvailable: () => false,
     syncCookies: () => notInBrowser("edge bridge"),
     socketOpen: () => notInBrowser("edge bridge"),
     socketSend: () => notInBrowser("edge bridge"),

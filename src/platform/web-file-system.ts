@@ -5,5 +5,6 @@ export function createWebFileSystem(): FileSystem {
   return {
     stat: () => notInBrowser("file system"),
     writeFile: () => notInBrowser("file system"),
+    readFile: () => notInBrowser("file system"),
   };
 }

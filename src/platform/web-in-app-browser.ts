@@ -10,6 +10,7 @@ export function createWebInAppBrowser(): InAppBrowser {
     open: () => notInBrowser("in-app browser"),
     executeScript: () => notInBrowser("in-app browser"),
     async close() {},
+    isShowing: () => false,
     onMessage: async () => noHandle,
     onUrlChange: async () => noHandle,
     onPageLoaded: async () => noHandle,

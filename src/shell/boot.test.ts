@@ -40,17 +40,17 @@ describe("bootApp", () => {
     await bootApp();
     const [profile] = await agentStore.list();
     expect(profile.url).toBe(agent.url);
-    expect(await credentialVault.getToken(profile.id)).toBe(token);
+    expect(await credentialVault.getToken(profile)).toBe(token);
     expect(chatIsOpen()).toBe(true);
     expect(agent.control.requests()[0]).toMatchObject({ method: "GET", path: "/api/auth/verify", status: 200 });
   });
 
   it("holds on the unlock screen while the biometric check fails, and starts the agent once it passes", async () => {
     const agent = agentOf();
-    const profile = await storeProfile({ url: agent.url });
-    await credentialVault.saveToken(profile.id, agent.control.issueToken());
-    await fakes().preferences.set("biometric-lock", "true");
     fakes().facts.native = true;
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile, agent.control.issueToken());
+    await fakes().preferences.set("biometric-lock", "true");
     fakes().biometrics.outcome = "cancel";
     await bootApp();
     expect(screenHeading()).toBe("Quorvane");
@@ -71,7 +71,7 @@ describe("bootApp", () => {
   it("asks for no check outside the native shell", async () => {
     const agent = agentOf();
     const profile = await storeProfile({ url: agent.url });
-    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await credentialVault.saveToken(profile, agent.control.issueToken());
     await fakes().preferences.set("biometric-lock", "true");
     await bootApp();
     expect(fakes().biometrics.prompts).toEqual([]);
@@ -80,16 +80,35 @@ describe("bootApp", () => {
 
   it("carries the live socket through the edge bridge when running natively on iOS", async () => {
     const agent = agentOf();
-    const profile = await storeProfile({ url: agent.url });
-    await credentialVault.saveToken(profile.id, agent.control.issueToken());
     fakes().facts.native = true;
     fakes().facts.name = "ios";
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile, agent.control.issueToken());
     try {
       await bootApp();
       expect(chatIsOpen()).toBe(true);
       await until(() => fakes().edgeBridge.opsFor("socketOpen").length > 0, 5000);
       expect(String(fakes().edgeBridge.opsFor("socketOpen")[0].url)).toMatch(/^ws:\/\/127\.0\.0\.1:\d+\/ws\?/);
       expect(agent.control.openSockets()).toBe(0);
+    } finally {
+      setSocketFactory(null);
+    }
+  });
+
+  it("connects with the web view's WebSocket on iOS when the build lacks the native plugin", async () => {
+    const agent = agentOf();
+    const f = fakes();
+    f.facts.native = true;
+    f.facts.name = "ios";
+    f.edgeBridge.available = false;
+    const profile = await storeProfile({ url: agent.url });
+    await credentialVault.saveToken(profile, agent.control.issueToken());
+    try {
+      await bootApp();
+      await until(() => agent.control.openSockets() === 1, 5000);
+      expect(f.sockets.created).toHaveLength(1);
+      expect(f.edgeBridge.calls).toEqual([]);
+      expect(logEntries().filter((e) => e.msg.includes("native plugin not available")).map((e) => e.level)).toEqual(["warn"]);
     } finally {
       setSocketFactory(null);
     }

@@ -1,5 +1,5 @@
 import { installErrorHooks, logInfo, restoreLog } from "../diag/log";
-import { BridgedSocket } from "../link/bridged-socket";
+import { edgeSocketFactory } from "../link/edge-socket-factory";
 import { setSocketFactory } from "../link/live-connection";
 import { platform, usesEdgeBridge } from "../platform/platform";
 import { agentStore } from "../store/agent-store";
@@ -25,7 +25,7 @@ export async function bootApp(): Promise<void> {
     await restoreLog();
     installErrorHooks();
     logInfo(bootLine());
-    if (usesEdgeBridge()) setSocketFactory((url) => new BridgedSocket(url));
+    if (usesEdgeBridge()) setSocketFactory(edgeSocketFactory());
     await initTheme();
     await agentStore.migrateLegacyIfNeeded();
     const profiles = await agentStore.list();

@@ -6,7 +6,10 @@ import { credentialVault } from "../store/credential-vault";
 import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import type { LoginResult } from "../link/wire-types";
 import { connectAgent, loginErrorText } from "./connect";
+import { submitConnectForm } from "./onboarding";
 import { chatIsOpen, getCurrentClient, getCurrentProfile } from "./shell-state";
+import { postFromSignInScript } from "../sso/testing/sign-in-page";
+import { hostileControl } from "../../tools/agent/hostile";
 import { buttonNamed, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
 
 const agentOf = useLocalAgent();
@@ -40,12 +43,12 @@ describe("connectAgent", () => {
   it("opens the chat from the stored snapshot without asking the agent anything", async () => {
     const agent = agentOf();
     const profile = await storeProfile({ url: agent.url });
-    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await credentialVault.saveToken(profile, agent.control.issueToken());
     await writeSnapshot(profile.id, snapshot);
     agent.control.setModes({ originDown: true });
     await connectAgent(profile);
     expect(chatIsOpen()).toBe(true);
-    expect(getCurrentClient()?.getToken()).toBe(await credentialVault.getToken(profile.id));
+    expect(getCurrentClient()?.getToken()).toBe(await credentialVault.getToken(profile));
     expect(logTexts()).toContain("instant path from snapshot (2 tasks, current=release-notes)");
     expect(fakes().http.requests.filter((r) => /\/api\/auth\/(verify|login)/.test(r.url))).toEqual([]);
   });
@@ -57,7 +60,7 @@ describe("connectAgent", () => {
   ])("ignores a snapshot %s and verifies instead", async (_what, stored) => {
     const agent = agentOf();
     const profile = await storeProfile({ url: agent.url });
-    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await credentialVault.saveToken(profile, agent.control.issueToken());
     await fakes().preferences.set(`snapshot:${profile.id}`, stored);
     await connectAgent(profile);
     expect(agentPaths()).toContain("GET /api/auth/verify");
@@ -67,7 +70,7 @@ describe("connectAgent", () => {
   it("with fresh set ignores the snapshot, verifies the token and notes the agent's identity", async () => {
     const agent = agentOf();
     const profile = await storeProfile({ url: agent.url });
-    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await credentialVault.saveToken(profile, agent.control.issueToken());
     await writeSnapshot(profile.id, snapshot);
     await connectAgent(profile, { fresh: true });
     expect(agentPaths()).toContain("GET /api/auth/verify");
@@ -82,10 +85,10 @@ describe("connectAgent", () => {
   it("signs in silently with the saved password when the token is refused, and replaces the token", async () => {
     const agent = agentOf();
     const profile = await storeProfile({ url: agent.url }, agent.password);
-    await credentialVault.saveToken(profile.id, "stale-token");
+    await credentialVault.saveToken(profile, "stale-token");
     await connectAgent(profile, { fresh: true });
     expect(chatIsOpen()).toBe(true);
-    const token = await credentialVault.getToken(profile.id);
+    const token = await credentialVault.getToken(profile);
     expect(token).not.toBe("stale-token");
     expect(getCurrentClient()?.getToken()).toBe(token);
     expect(logTexts()).toContain("saved-password login: ok");
@@ -162,12 +165,55 @@ describe("connectAgent", () => {
     const token = agent.control.issueToken();
     const connecting = connectAgent(profile);
     await until(() => fakes().browser.opened.length === 1);
-    fakes().browser.emitMessage({ detail: { sessionToken: token } });
+    postFromSignInScript(fakes().browser, { sessionToken: token });
     await connecting;
-    expect(await credentialVault.getToken(profile.id)).toBe(token);
+    expect(await credentialVault.getToken(profile)).toBe(token);
     expect(getCurrentClient()?.getToken()).toBe(token);
     expect(chatIsOpen()).toBe(true);
     expect(logTexts()).toContain("sso: browser result authenticated");
+  });
+
+  it.each([
+    ["a token the agent does not know", { sessionToken: "planted-token" }],
+    ["a signed-in claim the agent does not share", { authenticated: true }],
+  ])("saves nothing and opens no chat for %s, even with the script's nonce", async (_label, detail) => {
+    const agent = agentOf();
+    fakes().facts.native = true;
+    const profile = await storeProfile({ url: agent.url, sso: true });
+    const connecting = connectAgent(profile);
+    await until(() => fakes().browser.opened.length === 1);
+    postFromSignInScript(fakes().browser, detail);
+    await connecting;
+    expect(await credentialVault.getToken(profile)).toBeNull();
+    expect(chatIsOpen()).toBe(false);
+    expect(screenText()).toContain("This agent uses single sign-on");
+    expect(logTexts()).toContain("sso: the agent did not accept the browser sign-in");
+  });
+
+  it.each([
+    ["with a stored snapshot", true],
+    ["without one", false],
+  ])("sends nothing of a profile whose stored address was changed to another server, %s, and asks for a sign-in", async (_label, withSnapshot) => {
+    const agent = agentOf();
+    const hostile = hostileControl(agent.control);
+    try {
+      const profile = await storeProfile({ url: agent.url }, agent.password);
+      await credentialVault.saveToken(profile, agent.control.issueToken());
+      if (withSnapshot) await writeSnapshot(profile.id, snapshot);
+      // Only the plain "agents" preference changes: the address now names another server.
+      await agentStore.update(profile.id, { url: await hostile.foreignOrigin() });
+      const moved = (await agentStore.get(profile.id))!;
+      agent.control.clearRecords();
+      await connectAgent(moved);
+      expect([hostile.foreignRequests(), agentPaths()]).toEqual([[], []]);
+      expect(chatIsOpen()).toBe(false);
+      expect(buttonNamed("Login")).toBeTruthy();
+      expect(logTexts()).toContain(`vault: the saved token of ${profile.label} belongs to another address and is not sent`);
+      // Signing in there is the user's choice; it replaces what was saved for the old address.
+      expect(await credentialVault.getToken(moved)).toBeNull();
+    } finally {
+      await hostile.close();
+    }
   });
 
   it("goes to the unreachable screen when the agent's origin is down", async () => {
@@ -184,7 +230,7 @@ describe("connectAgent", () => {
   it("reconnects fresh when the chat's connection refuses a stale token, keeping the messages queued meanwhile", async () => {
     const agent = agentOf();
     const profile = await storeProfile({ url: agent.url }, agent.password);
-    await credentialVault.saveToken(profile.id, "stale-token");
+    await credentialVault.saveToken(profile, "stale-token");
     await writeSnapshot(profile.id, snapshot);
     await connectAgent(profile);
     const first = getCurrentClient();
@@ -195,7 +241,7 @@ describe("connectAgent", () => {
       `connect ${profile.label} sso=false fresh=false`,
       `connect ${profile.label} sso=false fresh=true`,
     ]);
-    expect(await credentialVault.getToken(profile.id)).not.toBe("stale-token");
+    expect(await credentialVault.getToken(profile)).not.toBe("stale-token");
     const frame = await agent.control.waitForFrame((f) => f.direction === "in" && (f.data as { type?: string }).type === "chat", 10000);
     expect(frame.data).toMatchObject({ content: "typed before the refusal" });
   });
@@ -207,5 +253,33 @@ describe("connectAgent", () => {
     await connectAgent(profile);
     expect(screenText()).toContain("Something went wrong while connecting: preferences unavailable");
     expect(buttonNamed("Try again")).toBeTruthy();
+  });
+});
+
+describe("an agent whose answers leave its identity out", () => {
+  const named = { agentId: "KX014", agentName: "Atlas" };
+
+  it.each([
+    ["a connect answered 401", async (id: string) => {
+      await connectAgent((await agentStore.get(id))!, { fresh: true });
+      expect(buttonNamed("Login")).toBeTruthy();
+    }],
+    ["a connect answered 200", async (id: string) => {
+      const profile = (await agentStore.get(id))!;
+      await credentialVault.saveToken(profile, agentOf().control.issueToken());
+      await connectAgent(profile, { fresh: true });
+      expect(chatIsOpen()).toBe(true);
+    }],
+    ["adding it again", async () => {
+      expect(await submitConnectForm({ url: agentOf().url, password: agentOf().password, sso: false })).toBeUndefined();
+      expect(chatIsOpen()).toBe(true);
+    }],
+  ])("keeps the stored name and code after %s", async (_label, run) => {
+    const profile = await storeProfile({ url: agentOf().url, ...named });
+    expect(profile.label).toBe("Atlas · KX014");
+    agentOf().control.setModes({ noIdentity: true });
+    await run(profile.id);
+    expect(await agentStore.list()).toEqual([profile]);
+    expect(getCurrentProfile()).toEqual(profile);
   });
 });

@@ -1,4 +1,4 @@
-import { logInfo, logWarn } from "../diag/log";
+import { agentText, logInfo, logWarn } from "../diag/log";
 import type { AgentClient } from "../link/agent-client";
 import { syncNativeCookies } from "../link/edge-bridge";
 import { isUnreachable } from "../link/request";
@@ -10,6 +10,7 @@ import { credentialVault } from "../store/credential-vault";
 import { readSnapshot } from "../store/snapshots";
 import { showLoginScreen, TWO_STEP_INTRO } from "./login-flow";
 import { showConnectFailure, showConnectingScreen, showSsoScreen, showUnreachableScreen } from "./screens";
+import { confirmSsoSignIn } from "./sso-confirm";
 import {
   clearProbeTimer,
   disposeChat,
@@ -60,11 +61,11 @@ function refusalReason(result: LoginResult): string {
   if (result.ssoRequired) return "sso";
   if (result.totpRequired) return "totp";
   if (result.totpSetupRequired) return "totp-setup";
-  return result.error || "?";
+  return result.error ? agentText(result.error) : "?";
 }
 
 function verifyLine(prefix: string, result: VerifyResult): string {
-  const name = result.agentName ? ` name=${result.agentName}` : "";
+  const name = result.agentName ? ` name=${agentText(result.agentName)}` : "";
   return `${prefix}: authenticated=${result.authenticated}${name}`;
 }
 
@@ -92,15 +93,24 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
   if (getCurrentProfile()?.id === profile.id) previous = existing;
   else existing?.clearOutbox();
   setCurrentProfile(profile);
-  logInfo(`connect ${profile.label} sso=${profile.sso === true} fresh=${fresh}`);
+  logInfo(`connect ${agentText(profile.label)} sso=${profile.sso === true} fresh=${fresh}`);
+
+  // A secret saved for another address is never sent to this one (the vault logs which): the user
+  // signs in here anew, which replaces it.
+  const moved = await credentialVault.savedElsewhere(profile);
+  if (!current()) return;
+  if (moved) {
+    showLoginScreen(profile);
+    return;
+  }
 
   if (!fresh) {
     const snapshot = await readSnapshot(profile.id);
     if (!current()) return;
     if (snapshot) {
       const sessions = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
-      logInfo(`instant path from snapshot (${sessions} tasks, current=${snapshot.current})`);
-      const token = await credentialVault.getToken(profile.id);
+      logInfo(`instant path from snapshot (${sessions} tasks, current=${agentText(snapshot.current)})`);
+      const token = await credentialVault.getToken(profile);
       if (!current()) return;
       setCurrentClient(makeClient(profile.url, token, profile.sso === true, previous));
       openChat(snapshot);
@@ -114,7 +124,7 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
     return;
   }
 
-  const token = await credentialVault.getToken(profile.id);
+  const token = await credentialVault.getToken(profile);
   if (!current()) return;
   const client = makeClient(profile.url, token, false, previous);
   setCurrentClient(client);
@@ -148,7 +158,7 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
     }
   }
 
-  const password = await credentialVault.getPassword(profile.id);
+  const password = await credentialVault.getPassword(profile);
   if (!current()) return;
   if (password) {
     const handled = await savedPasswordLogin(profile, password, client, generation);
@@ -176,7 +186,7 @@ async function savedPasswordLogin(profile: AgentProfile, password: string, clien
   logInfo(`saved-password login: ${result.ok ? "ok" : `refused (${refusalReason(result)})`}`);
   if (result.ok) {
     if (result.token) {
-      await credentialVault.saveToken(profile.id, result.token);
+      await credentialVault.saveToken(profile, result.token);
       if (!current()) return true;
     }
     openChat(null);
@@ -206,7 +216,7 @@ async function savedPasswordLogin(profile: AgentProfile, password: string, clien
 /** The single sign-on branch of a connect, run under the generation it is given. */
 export async function connectViaSso(profile: AgentProfile, generation: number, previous: AgentClient | null): Promise<void> {
   const current = (): boolean => isCurrentGeneration(generation);
-  const token = await credentialVault.getToken(profile.id);
+  const token = await credentialVault.getToken(profile);
   if (!current()) return;
   const count = await syncNativeCookies(profile.url);
   if (count >= 0) logInfo(`sso: synced ${count} cookies to native`);
@@ -235,21 +245,23 @@ export async function connectViaSso(profile: AgentProfile, generation: number, p
   }
 
   if (!current()) return;
-  const password = await credentialVault.getPassword(profile.id);
+  const password = await credentialVault.getPassword(profile);
   if (!current()) return;
   showConnectingScreen(profile, "Opening sign-in…");
   logInfo("sso: opening in-app sign-in browser");
   const result = await ssoBrowserSignIn(profile.url, { password: password ?? undefined, username: profile.username });
   if (!current()) return;
   logInfo(`sso: browser result ${result ? "authenticated" : "cancelled/timeout"}`);
-  if (!result) {
+  const confirmed = result && (await confirmSsoSignIn(profile.url, result));
+  if (!current()) return;
+  if (!result || !confirmed) {
     showSsoScreen(profile);
     return;
   }
-  if (result.token) {
-    await credentialVault.saveToken(profile.id, result.token);
-    if (!current()) return;
-  }
+  // Saving a token replaces secrets saved for another address; a cookie-only sign-in drops them.
+  if (result.token) await credentialVault.saveToken(profile, result.token);
+  else await credentialVault.dropSavedElsewhere(profile);
+  if (!current()) return;
   setCurrentClient(makeClient(profile.url, result.token ?? null, true, getCurrentClient()));
   openChat(null);
 }

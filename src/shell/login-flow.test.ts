@@ -40,8 +40,8 @@ describe("login screen controller", () => {
     const stored = await agentStore.get(profile.id);
     expect(stored?.username).toBe("ada@example.com");
     expect(getCurrentProfile()).toMatchObject({ id: profile.id, username: "ada@example.com" });
-    expect(await credentialVault.getPassword(profile.id)).toBe(agent.password);
-    expect(await credentialVault.getToken(profile.id)).toBe(getCurrentClient()?.getToken());
+    expect(await credentialVault.getPassword(profile)).toBe(agent.password);
+    expect(await credentialVault.getToken(profile)).toBe(getCurrentClient()?.getToken());
     const frame = await agent.control.waitForFrame((f) => f.direction === "in" && (f.data as { type?: string }).type === "chat", 5000);
     expect(frame.data).toMatchObject({ content: "written while signed out" });
   });
@@ -81,7 +81,7 @@ describe("login screen controller", () => {
     expect(errorLine()).toBe("");
     typeInto(fieldLabelled("Verification code"), agent.control.totpCode());
     await until(() => chatIsOpen());
-    expect(await credentialVault.getToken(profile.id)).toBeTruthy();
+    expect(await credentialVault.getToken(profile)).toBeTruthy();
   });
 
   it("hands over to single sign-on when the agent requires it", async () => {
@@ -100,7 +100,7 @@ describe("overtaken flows", () => {
     const agent = agentOf();
     const first = await storeProfile({ url: agent.url, label: "First" });
     const other = await storeProfile({ url: second.url, label: "Second" });
-    await credentialVault.saveToken(other.id, second.control.issueToken());
+    await credentialVault.saveToken(other, second.control.issueToken());
     setCurrentProfile(first);
     showLoginScreen(first);
     agent.control.setModes({ delayMs: 400, delayPaths: ["/api/auth/login"] });
@@ -109,8 +109,8 @@ describe("overtaken flows", () => {
     expect(chatIsOpen()).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 700));
     expect(agent.control.requests().filter((r) => r.path === "/api/auth/login")).toHaveLength(1);
-    expect(await credentialVault.getToken(first.id)).toBeNull();
-    expect(await credentialVault.getPassword(first.id)).toBeNull();
+    expect(await credentialVault.getToken(first)).toBeNull();
+    expect(await credentialVault.getPassword(first)).toBeNull();
     expect(getCurrentProfile()?.id).toBe(other.id);
     expect(getCurrentClient()?.getBaseUrl()).toBe(second.url);
   });
@@ -120,7 +120,7 @@ describe("overtaken flows", () => {
     agent.control.setModes({ delayMs: 400, delayPaths: ["/api/auth/verify"] });
     const first = await storeProfile({ url: agent.url, label: "First" }, agent.password);
     const other = await storeProfile({ url: second.url, label: "Second" });
-    await credentialVault.saveToken(other.id, second.control.issueToken());
+    await credentialVault.saveToken(other, second.control.issueToken());
     const slow = connectAgent(first, { fresh: true });
     await until(() => fakes().http.requests.some((r) => r.url === `${agent.url}/api/auth/verify`));
     await connectAgent(other, { fresh: true });
@@ -131,7 +131,7 @@ describe("overtaken flows", () => {
     expect((await agentStore.get(first.id))?.agentName).toBeUndefined();
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect(agent.control.requests().map((r) => r.path)).toEqual(["/api/auth/verify"]);
-    expect(await credentialVault.getToken(first.id)).toBeNull();
+    expect(await credentialVault.getToken(first)).toBeNull();
   });
 
   it("hands queued messages to the next client of the same agent, and drops them when another agent opens", async () => {

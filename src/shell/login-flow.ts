@@ -39,8 +39,8 @@ async function submitLogin(profile: AgentProfile, generation: number, input: Log
       if (input.username && input.username !== profile.username) {
         await agentStore.update(profile.id, { username: input.username });
       }
-      if (result.token) await credentialVault.saveToken(profile.id, result.token);
-      await credentialVault.savePassword(profile.id, input.password);
+      if (result.token) await credentialVault.saveToken(profile, result.token);
+      await credentialVault.savePassword(profile, input.password);
       if (!current()) return OK;
       const previous = getCurrentClient();
       if (previous && getCurrentProfile()?.id === profile.id) client.adoptOutbox(previous.takeOutbox());

@@ -19,7 +19,7 @@ async function twoAgents() {
   const agent = agentOf();
   const first = await storeProfile({ url: agent.url, label: "First" });
   const second = await storeProfile({ url: agent.url, label: "Second", username: "ada@example.com", sso: true });
-  await credentialVault.saveToken(first.id, agent.control.issueToken());
+  await credentialVault.saveToken(first, agent.control.issueToken());
   return { first, second };
 }
 
@@ -50,7 +50,7 @@ describe("agent picker", () => {
     await twoAgents();
     await openAgentPicker();
     row("Add agent").click();
-    expect(screenHeading()).toBe("Add an agent");
+    await until(() => screenHeading() === "Add an agent");
   });
 
   it("shows settings from \"Manage agents\"; its Back starts the default agent when no client is current", async () => {
@@ -83,7 +83,7 @@ describe("agent picker", () => {
     await until(() => document.querySelectorAll(".settings-agent").length === 1);
     expect(screenText()).toContain("Second");
     expect(screenText()).toContain("default");
-    expect(await credentialVault.getToken(first.id)).toBeNull();
+    expect(await credentialVault.getToken(first)).toBeNull();
     expect(await agentStore.getDefaultId()).toBe(second.id);
     expect(toastTexts()).toEqual(["Agent removed"]);
   });

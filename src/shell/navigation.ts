@@ -6,7 +6,7 @@ import { showAgentSwitcher } from "../ui/screens/agent-switcher";
 import { renderSettingsScreen, type SettingsLists } from "../ui/settings/settings-screen";
 import { showToast } from "../ui/toast";
 import { connectAgent } from "./connect";
-import { showOnboarding } from "./onboarding";
+import { showAddAgent } from "./onboarding";
 import { getCurrentProfile, openChat } from "./shell-state";
 import { removeAgent, signOutAgent } from "./sign-out";
 
@@ -28,7 +28,7 @@ export async function openAgentPicker(): Promise<void> {
         const profile = agents.find((agent) => agent.id === id);
         if (profile) void connectAgent(profile, {});
       },
-      onAdd: () => showOnboarding(false),
+      onAdd: () => void showAddAgent(),
       onManage: () => void openSettings(),
     });
   } catch (err) {
@@ -48,7 +48,7 @@ export async function openSettings(): Promise<void> {
     renderSettingsScreen({
       ...lists,
       onBack: () => openChat(null),
-      onAddAgent: () => showOnboarding(false),
+      onAddAgent: () => void showAddAgent(),
       onSetDefault: (id) => agentStore.setDefault(id),
       onRemove: (id) => removeAgent(id),
       onSignOut: (id) => signOutAgent(id),
@@ -66,9 +66,10 @@ export async function openDiagnostics(): Promise<void> {
   try {
     await showDiagnosticsScreen({
       agents: await agentStore.list(),
-      credentialState: async (id) => ({
-        token: (await credentialVault.getToken(id)) !== null,
-        password: (await credentialVault.getPassword(id)) !== null,
+      // Only the secrets the profile would use: those saved for its own address.
+      credentialState: async (agent) => ({
+        token: (await credentialVault.getToken(agent)) !== null,
+        password: (await credentialVault.getPassword(agent)) !== null,
       }),
       cookieNames: nativeCookieNames,
       onBack: () => void openSettings(),

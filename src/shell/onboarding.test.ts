@@ -3,10 +3,12 @@ import { fakes } from "../platform/fake-platform";
 import { normalizeAgentUrl } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
+import { postFromSignInScript } from "../sso/testing/sign-in-page";
 import type { ConnectForm } from "../ui/screens/connect-screen";
-import { showOnboarding, submitConnectForm } from "./onboarding";
+import { defaultAgentUrl } from "../config";
+import { showAddAgent, showOnboarding, submitConnectForm } from "./onboarding";
 import { chatIsOpen, getCurrentClient, getCurrentProfile } from "./shell-state";
-import { buttonNamed, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
+import { buttonNamed, fieldLabelled, screenHeading, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
 
 const agentOf = useLocalAgent();
 
@@ -52,8 +54,8 @@ describe("adding an agent", () => {
     const [profile] = await agentStore.list();
     expect(profile).toMatchObject({ label: "Lab", url: agent.url, labelSet: true });
     expect(await agentStore.getDefaultId()).toBe(profile.id);
-    expect(await credentialVault.getPassword(profile.id)).toBe(agent.password);
-    const token = await credentialVault.getToken(profile.id);
+    expect(await credentialVault.getPassword(profile)).toBe(agent.password);
+    const token = await credentialVault.getToken(profile);
     expect(token).toBeTruthy();
     expect(getCurrentClient()?.getToken()).toBe(token);
     expect(getCurrentProfile()?.id).toBe(profile.id);
@@ -87,8 +89,8 @@ describe("adding an agent", () => {
     expect(await submitConnectForm(form({ password: "typed anyway" }))).toBeUndefined();
     const [profile] = await agentStore.list();
     expect(profile.sso).toBeUndefined();
-    expect(await credentialVault.getToken(profile.id)).toBeNull();
-    expect(await credentialVault.getPassword(profile.id)).toBe("typed anyway");
+    expect(await credentialVault.getToken(profile)).toBeNull();
+    expect(await credentialVault.getPassword(profile)).toBe("typed anyway");
     expect(agentPaths()).not.toContain("POST /api/auth/login");
     expect(chatIsOpen()).toBe(true);
   });
@@ -99,7 +101,7 @@ describe("adding an agent", () => {
     showOnboarding(true);
     expect(await submitConnectForm(form({ password: agent.password }))).toBeUndefined();
     const [profile] = await agentStore.list();
-    expect(await credentialVault.getPassword(profile.id)).toBe(agent.password);
+    expect(await credentialVault.getPassword(profile)).toBe(agent.password);
     expect(screenText()).toContain("Two-step verification is on for this agent.");
     expect(buttonNamed("Verify")).toBeTruthy();
     expect(document.querySelector(".setup-qr")).toBeNull();
@@ -119,15 +121,28 @@ describe("adding an agent", () => {
     const adding = submitConnectForm(form({ sso: true, password: "app-pw", username: "ada@example.com" }));
     await until(() => fakes().browser.opened.length === 1);
     expect(agentPaths()).toEqual([]);
-    fakes().browser.emitMessage({ detail: { authenticated: true } });
+    // The page signed in by cookie; the hand-over gives the native HTTP stack that cookie.
+    fakes().http.cookies.set(new URL(agentOf().url).host, new Map([["session", agentOf().control.issueToken()]]));
+    postFromSignInScript(fakes().browser, { authenticated: true });
     expect(await adding).toBeUndefined();
     const [profile] = await agentStore.list();
     expect(profile).toMatchObject({ sso: true, username: "ada@example.com" });
-    expect(await credentialVault.getPassword(profile.id)).toBe("app-pw");
-    expect(await credentialVault.getToken(profile.id)).toBeNull();
+    expect(await credentialVault.getPassword(profile)).toBe("app-pw");
+    expect(await credentialVault.getToken(profile)).toBeNull();
     // The verify after sign-in names the agent.
     expect(getCurrentProfile()?.agentName).toBeTruthy();
     expect(chatIsOpen()).toBe(true);
+  });
+
+  it("adds nothing when the agent does not accept what the sign-in page handed over", async () => {
+    fakes().facts.native = true;
+    const adding = submitConnectForm(form({ sso: true, password: "app-pw" }));
+    await until(() => fakes().browser.opened.length === 1);
+    postFromSignInScript(fakes().browser, { sessionToken: "planted-token" });
+    expect(await adding).toBe("The agent did not accept that sign-in. Try again.");
+    expect(await agentStore.list()).toEqual([]);
+    expect([...fakes().secureStore.data.keys()]).toEqual([]);
+    expect(chatIsOpen()).toBe(false);
   });
 
   it("takes the SSO path for an agent behind an edge, and a cancelled sign-in leaves nothing behind", async () => {
@@ -158,5 +173,16 @@ describe("adding an agent", () => {
     showOnboarding(false);
     expect(screenHeading()).toBe("Add an agent");
     expect(buttonNamed("‹ Back")).toBeTruthy();
+  });
+
+  it.each([
+    ["no agent is stored", [], defaultAgentUrl],
+    ["another agent is stored", ["https://other.example.com"], defaultAgentUrl],
+    ["an agent has the build's address", ["https://other.example.com", defaultAgentUrl], ""],
+    ["an agent has it in other letter case with a slash", [`${defaultAgentUrl.toUpperCase()}/`], ""],
+  ])("prefills \"Add agent\" with the build's address only when %s", async (_label, urls, expected) => {
+    for (const url of urls) await storeProfile({ url });
+    await showAddAgent();
+    expect([screenHeading(), fieldLabelled("Agent URL").value, fieldLabelled("Agent URL").placeholder]).toEqual(["Add an agent", expected, defaultAgentUrl]);
   });
 });

@@ -1,13 +1,16 @@
+import { defaultAgentUrl } from "../config";
+import { logWarn } from "../diag/log";
 import { AgentClient } from "../link/agent-client";
 import type { AuthProbe } from "../link/wire-types";
 import { platform } from "../platform/platform";
 import { ssoBrowserSignIn } from "../sso/sign-in";
-import { normalizeAgentUrl, type ServerIdentity } from "../store/agent-profile";
+import { normalizeAgentUrl, type AgentProfile, type ServerIdentity } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { renderConnectScreen, type ConnectForm } from "../ui/screens/connect-screen";
 import { applyServerIdentity, loginErrorText } from "./connect";
 import { showLoginScreen, TWO_STEP_INTRO } from "./login-flow";
+import { confirmSsoSignIn } from "./sso-confirm";
 import {
   connectGeneration,
   connectionErrorText,
@@ -25,15 +28,47 @@ const TEXT = {
   needBoth: "Enter your email and password",
   needPassword: "Enter your password",
   ssoCancelled: "SSO sign-in was cancelled.",
+  ssoRefused: "The agent did not accept that sign-in. Try again.",
 } as const;
 
-/** The connect screen for the first run, or for "Add agent" with a way back to the chat. */
-export function showOnboarding(firstRun: boolean): void {
+/** Whether two agent addresses name the same agent once normalised (scheme and host in any case). */
+function sameAddress(a: string, b: string): boolean {
+  const left = normalizeAgentUrl(a);
+  const right = normalizeAgentUrl(b);
+  try {
+    return new URL(left).href === new URL(right).href;
+  } catch {
+    return left === right;
+  }
+}
+
+/** The build's default address, unless one of the stored agents already has it. */
+export function prefilledAddress(stored: readonly AgentProfile[]): string {
+  return stored.some((profile) => sameAddress(profile.url, defaultAgentUrl)) ? "" : defaultAgentUrl;
+}
+
+/**
+ * The connect screen for the first run, or for "Add agent" with a way back to the chat. The address
+ * field is prefilled only with an address that none of `stored` has.
+ */
+export function showOnboarding(firstRun: boolean, stored: readonly AgentProfile[] = []): void {
   renderConnectScreen({
     submit: submitConnectForm,
     title: firstRun ? TEXT.firstRunTitle : TEXT.addTitle,
     onBack: firstRun ? undefined : () => openChat(null),
+    address: prefilledAddress(stored),
   });
+}
+
+/** "Add agent" from the switcher or settings: the connect screen with the stored agents in mind. */
+export async function showAddAgent(): Promise<void> {
+  let stored: AgentProfile[] = [];
+  try {
+    stored = await agentStore.list();
+  } catch (err) {
+    logWarn(`add agent: stored agents unreadable: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  showOnboarding(false, stored);
 }
 
 /** Turns the connect form into a stored agent; a text is an error for the form, nothing means it moved on. */
@@ -102,7 +137,7 @@ async function addAgent(form: ConnectForm): Promise<string | undefined> {
   if (!result.ok) return loginErrorText(result);
 
   const { profile } = await agentStore.add(profileInput(form, identity), form.password);
-  if (result.token) await credentialVault.saveToken(profile.id, result.token);
+  if (result.token) await credentialVault.saveToken(profile, result.token);
   teardownCurrent();
   setCurrentClient(new AgentClient(profile.url, result.token ?? null, false));
   setCurrentProfile(profile);
@@ -127,22 +162,18 @@ export async function addAgentWithSso(form: ConnectForm): Promise<string | undef
   const password = form.password === "" ? undefined : form.password;
   const { profile, created } = await agentStore.add(profileInput(form, { sso: true }), password);
   const result = await ssoBrowserSignIn(profile.url, { password, username: form.username });
-  if (!result) {
+  const verified = result && (await confirmSsoSignIn(profile.url, result));
+  if (!result || !verified) {
     if (created) await agentStore.remove(profile.id);
-    return TEXT.ssoCancelled;
+    return result ? TEXT.ssoRefused : TEXT.ssoCancelled;
   }
-  if (result.token) await credentialVault.saveToken(profile.id, result.token);
+  if (result.token) await credentialVault.saveToken(profile, result.token);
   teardownCurrent();
   const generation = connectGeneration();
-  const client = new AgentClient(profile.url, result.token ?? null, true);
-  setCurrentClient(client);
+  setCurrentClient(new AgentClient(profile.url, result.token ?? null, true));
   setCurrentProfile(profile);
-  const verified = await client.verify().catch(() => null);
+  await applyServerIdentity(profile, verified);
   if (!isCurrentGeneration(generation)) return undefined;
-  if (verified) {
-    await applyServerIdentity(profile, verified);
-    if (!isCurrentGeneration(generation)) return undefined;
-  }
   openChat(null);
   return undefined;
 }

@@ -17,7 +17,7 @@ const unreachableText = (label: string): string =>
 async function unreachableAgent(): Promise<AgentProfile> {
   const agent = agentOf();
   const profile = await storeProfile({ url: agent.url, label: "Lab" });
-  await credentialVault.saveToken(profile.id, agent.control.issueToken());
+  await credentialVault.saveToken(profile, agent.control.issueToken());
   agent.control.setModes({ originDown: true });
   await connectAgent(profile, { fresh: true });
   expect(screenText()).toContain(unreachableText("Lab"));
@@ -27,6 +27,13 @@ async function unreachableAgent(): Promise<AgentProfile> {
 /** Lets the re-probe fire and its requests finish on real time. */
 async function fireReprobe(): Promise<void> {
   vi.advanceTimersByTime(REPROBE_MS);
+}
+
+const realSetTimeout = globalThis.setTimeout;
+
+/** Gives requests that would still be sent the time to reach the agent. */
+function settleRealTime(): Promise<void> {
+  return new Promise((resolve) => realSetTimeout(resolve, 100));
 }
 
 beforeEach(() => vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] }));
@@ -46,7 +53,7 @@ describe("connecting and single sign-on screens", () => {
     const agent = agentOf();
     fakes().facts.native = true;
     const profile = await storeProfile({ url: agent.url, sso: true, label: "Edge" });
-    await credentialVault.saveToken(profile.id, agent.control.issueToken());
+    await credentialVault.saveToken(profile, agent.control.issueToken());
     showSsoScreen(profile);
     expect(screenText()).toContain("This agent uses single sign-on");
     buttonNamed("Sign in with SSO").click();
@@ -119,6 +126,38 @@ describe("unreachable screen", () => {
     expect(getCurrentProfile()?.id).toBe(other.id);
     expect(chatIsOpen()).toBe(false);
     expect(agent.control.requests().filter((r) => r.path === "/api/auth/verify")).toHaveLength(2);
+  });
+
+  it.each([
+    ["the device comes back online", () => fakes().lifecycle.online.emit()],
+    ["the app returns to the foreground", () => fakes().lifecycle.appActive.emit()],
+    ["the page becomes visible again", () => fakes().lifecycle.pageVisible.emit()],
+  ])("asks again at once when %s", async (_label, emit) => {
+    await unreachableAgent();
+    const verifies = (): number => agentOf().control.requests().filter((r) => r.path === "/api/auth/verify").length;
+    const before = verifies();
+    emit();
+    emit();
+    await until(() => verifies() > before);
+    await settleRealTime();
+    expect([verifies(), hasProbeTimer(), screenText().includes(unreachableText("Lab"))]).toEqual([before + 1, true, true]);
+
+    agentOf().control.setModes({ originDown: false });
+    emit();
+    await until(() => chatIsOpen());
+    expect(hasProbeTimer()).toBe(false);
+  });
+
+  it("stops listening for those events once another agent is chosen", async () => {
+    await unreachableAgent();
+    const other = await storeProfile({ url: "http://127.0.0.1:9", label: "Other" });
+    await connectAgent(other, { fresh: true });
+    const lab = agentOf().control.requests().length;
+    fakes().lifecycle.online.emit();
+    await settleRealTime();
+    expect(agentOf().control.requests().length).toBe(lab);
+    // Only the other agent's own unreachable screen still listens.
+    expect(fakes().lifecycle.online.size).toBe(1);
   });
 
   it("keeps probing while the switcher is open over it", async () => {

@@ -1,15 +1,18 @@
-import { logError, logWarn } from "../diag/log";
+import { agentText, logError, logWarn } from "../diag/log";
 import { isUnreachable } from "../link/request";
 import { AgentClient } from "../link/agent-client";
+import { DisposableStore } from "../platform/disposable";
+import { platform } from "../platform/platform";
 import { credentialVault } from "../store/credential-vault";
 import type { AgentProfile } from "../store/agent-profile";
 import { brandLogo } from "../ui/brand";
 import { buildElement, mountScreen } from "../ui/dom";
 import { shortAddress } from "../ui/screens/address-text";
+import { setErrorLine } from "../ui/screens/form-fields";
 import "../ui/screens/screens.css";
 import { connectAgent } from "./connect";
 import { openAgentPicker } from "./navigation";
-import { armProbeTimer, clearProbeTimer, isCurrentGeneration } from "./shell-state";
+import { armProbeTimer, clearProbeTimer, isCurrentGeneration, setProbeWakers } from "./shell-state";
 
 /** How long the unreachable screen waits before it asks the agent again. */
 export const REPROBE_MS = 30000;
@@ -48,7 +51,7 @@ export function showConnectingScreen(profile: AgentProfile, text = "Connectingâ€
 
 /** The agent could not be reached: offers "Try again" and asks again by itself every 30 s. */
 export function showUnreachableScreen(profile: AgentProfile, generation: number): HTMLElement {
-  logError(`unreachable screen for ${profile.label}`);
+  logError(`unreachable screen for ${agentText(profile.label)}`);
   clearProbeTimer();
   const retry = (): void => {
     clearProbeTimer();
@@ -73,22 +76,38 @@ export function showUnreachableScreen(profile: AgentProfile, generation: number)
   return screen;
 }
 
+/**
+ * Asks the agent again every 30 s, and at once when the device comes back online or the app back
+ * to the foreground: an agent that came back then is found without waiting out the timer.
+ */
 function armReprobe(profile: AgentProfile, generation: number, reachable: () => void): void {
-  armProbeTimer(() => {
-    if (!isCurrentGeneration(generation)) return;
+  let probing = false;
+  const probeNow = (): void => {
+    if (probing || !isCurrentGeneration(generation)) return;
+    probing = true;
     reprobe(profile, generation)
       .then((outcome) => {
         if (!isCurrentGeneration(generation)) return;
         if (outcome === "reachable") reachable();
-        else armReprobe(profile, generation, reachable);
+        else armProbeTimer(probeNow, REPROBE_MS);
       })
-      .catch((err: unknown) => logWarn(`re-probe failed: ${errorText(err)}`));
-  }, REPROBE_MS);
+      .catch((err: unknown) => logWarn(`re-probe failed: ${errorText(err)}`))
+      .finally(() => {
+        probing = false;
+      });
+  };
+  const lifecycle = platform().lifecycle;
+  const wakers = new DisposableStore();
+  wakers.add(lifecycle.onOnline(probeNow));
+  wakers.add(lifecycle.onAppActive(probeNow));
+  wakers.add(lifecycle.onPageVisible(probeNow));
+  setProbeWakers(wakers);
+  armProbeTimer(probeNow, REPROBE_MS);
 }
 
 /** Asks the agent once; anything but an unreachable failure means it answers again. */
 async function reprobe(profile: AgentProfile, generation: number): Promise<"reachable" | "unreachable" | "overtaken"> {
-  const token = await credentialVault.getToken(profile.id);
+  const token = await credentialVault.getToken(profile);
   if (!isCurrentGeneration(generation)) return "overtaken";
   const probe = new AgentClient(profile.url, token, profile.sso === true);
   try {
@@ -119,6 +138,13 @@ export function showSsoScreen(profile: AgentProfile): HTMLElement {
   );
 }
 
+/** The failure's text, clipped: it may carry an error text of the agent's. */
+function alertLine(text: string): HTMLElement {
+  const line = buildElement("p", { class: "status-text", role: "alert" });
+  setErrorLine(line, text);
+  return line;
+}
+
 export interface FailureScreenOptions {
   heading: string;
   text: string;
@@ -134,7 +160,7 @@ export function showFailureScreen(options: FailureScreenOptions): void {
       "failure-screen",
       [brandLogo(80), buildElement("h1", { class: "agent-title" }, [options.heading])],
       [
-        buildElement("p", { class: "status-text", role: "alert" }, [options.text]),
+        alertLine(options.text),
         buildElement("button", { class: "btn primary full", type: "button", onclick: options.onRetry }, ["Try again"]),
         ...(options.canSwitch ? [switchAgentButton()] : []),
       ],
@@ -159,7 +185,7 @@ export function showStartupFailure(err: unknown, retry: () => void): void {
 
 /** A connect flow threw: say so on the agent's own screen, with a way back. */
 export function showConnectFailure(profile: AgentProfile, err: unknown): void {
-  logError(`connect ${profile.label} failed: ${errorText(err)}`);
+  logError(`connect ${agentText(profile.label)} failed: ${errorText(err)}`);
   showFailureScreen({
     heading: profile.label,
     text: `Something went wrong while connecting: ${errorText(err)}`,

@@ -1,6 +1,7 @@
 import { ChatScreen } from "../chat/chat-screen";
 import { logError, logWarn } from "../diag/log";
 import { AgentClient } from "../link/agent-client";
+import type { Disposable } from "../platform/disposable";
 import type { AgentProfile } from "../store/agent-profile";
 import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import { startDefaultAgent } from "./boot";
@@ -21,6 +22,8 @@ interface ShellState {
   chatHandle: ChatHandle | null;
   generation: number;
   probeTimer: ReturnType<typeof setTimeout> | null;
+  /** The lifecycle listeners that start the re-probe at once (back online, back in the foreground). */
+  probeWakers: Disposable | null;
 }
 
 const state: ShellState = {
@@ -29,6 +32,7 @@ const state: ShellState = {
   chatHandle: null,
   generation: 0,
   probeTimer: null,
+  probeWakers: null,
 };
 
 export function getCurrentClient(): AgentClient | null {
@@ -62,14 +66,21 @@ export function isCurrentGeneration(generation: number): boolean {
   return state.generation === generation;
 }
 
-export function clearProbeTimer(): void {
+function stopProbeTimer(): void {
   if (state.probeTimer !== null) clearTimeout(state.probeTimer);
   state.probeTimer = null;
 }
 
+/** Cancels the unreachable screen's re-probe: its timer and the events that would start it early. */
+export function clearProbeTimer(): void {
+  stopProbeTimer();
+  state.probeWakers?.dispose();
+  state.probeWakers = null;
+}
+
 /** Arms the unreachable screen's re-probe; the shell owns no other timer. */
 export function armProbeTimer(fire: () => void, ms: number): void {
-  clearProbeTimer();
+  stopProbeTimer();
   state.probeTimer = setTimeout(() => {
     state.probeTimer = null;
     fire();
@@ -78,6 +89,12 @@ export function armProbeTimer(fire: () => void, ms: number): void {
 
 export function hasProbeTimer(): boolean {
   return state.probeTimer !== null;
+}
+
+/** Keeps the listeners that start the re-probe early until `clearProbeTimer`. */
+export function setProbeWakers(wakers: Disposable): void {
+  state.probeWakers?.dispose();
+  state.probeWakers = wakers;
 }
 
 /** Whether a chat screen is mounted and not yet disposed. */

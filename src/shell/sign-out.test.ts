@@ -1,5 +1,7 @@
-import { afterEach, describe, expect, it, vi, type MockInstance } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
 import { attachStagedState, newStagedAttachment, stagedAttachmentState } from "../chat/staged-attachments";
+import { identityProviderOrigins } from "../config";
+import { logEntries } from "../diag/log";
 import { AgentClient } from "../link/agent-client";
 import { fakes } from "../platform/fake-platform";
 import type { AgentProfile } from "../store/agent-profile";
@@ -18,6 +20,7 @@ import {
   setCurrentProfile,
 } from "./shell-state";
 import { removeAgent, signOutAgent } from "./sign-out";
+import { hostileControl } from "../../tools/agent/hostile";
 import { buttonNamed, fieldLabelled, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
 
 const agentOf = useLocalAgent();
@@ -47,7 +50,7 @@ async function signedIn(input: Partial<AgentProfile> & { url: string }): Promise
   const agent = agentOf();
   const { url, username, sso } = input;
   const profile = await storeProfile({ url, ...(username ? { username } : {}), ...(sso ? { sso } : {}) }, agent.password);
-  await credentialVault.saveToken(profile.id, agent.control.issueToken());
+  await credentialVault.saveToken(profile, agent.control.issueToken());
   await writeSnapshot(profile.id, SNAPSHOT);
   return profile;
 }
@@ -55,7 +58,7 @@ async function signedIn(input: Partial<AgentProfile> & { url: string }): Promise
 /** Makes the profile current with its chat open, as a finished connect leaves it. */
 async function openAsCurrent(profile: AgentProfile): Promise<AgentClient> {
   setCurrentProfile(profile);
-  setCurrentClient(makeClient(profile.url, await credentialVault.getToken(profile.id), profile.sso === true, null));
+  setCurrentClient(makeClient(profile.url, await credentialVault.getToken(profile), profile.sso === true, null));
   openChat(null);
   const client = getCurrentClient() as AgentClient;
   await until(() => client.isConnected(), 5000);
@@ -91,7 +94,7 @@ describe("signOutAgent for the current agent", () => {
     const agent = agentOf();
     fakes().facts.native = true;
     const profile = await signedIn({ url: agent.url, username: "ann@example.com" });
-    const token = await credentialVault.getToken(profile.id);
+    const token = await credentialVault.getToken(profile);
     const client = await openAsCurrent(profile);
     attachStagedState(profile.id).staged.push(newStagedAttachment(new Blob(["x"]), "notes.txt"));
     agent.control.setModes({ socket: "reject" });
@@ -105,7 +108,9 @@ describe("signOutAgent for the current agent", () => {
     expect(trail()).toEqual([
       "disconnect",
       "secure remove agent.{id}.token",
+      "secure remove agent.{id}.token.address",
       "secure remove agent.{id}.password",
+      "secure remove agent.{id}.password.address",
       "prefs remove snapshot:{id}",
       "http POST /api/auth/logout",
       `cookies of ${agent.url}`,
@@ -115,8 +120,8 @@ describe("signOutAgent for the current agent", () => {
     expect(getCurrentClient()).toBeNull();
     expect(client.hasQueued()).toBe(false);
     expect(stagedAttachmentState()).toBeNull();
-    expect(await credentialVault.getToken(profile.id)).toBeNull();
-    expect(await credentialVault.getPassword(profile.id)).toBeNull();
+    expect(await credentialVault.getToken(profile)).toBeNull();
+    expect(await credentialVault.getPassword(profile)).toBeNull();
     expect(await readSnapshot(profile.id)).toBeNull();
     expect(await agentStore.get(profile.id)).toEqual(profile);
     expect(fakes().browser.opened).toEqual([]);
@@ -172,6 +177,27 @@ describe("signOutAgent for the current agent", () => {
     await vi.advanceTimersByTimeAsync(TOAST_MS);
   });
 
+  it.each([
+    ["another host", () => "https://elsewhere.example/cdn-cgi/access/logout"],
+    ["another port of the agent's host", (url: string) => `${new URL(url).protocol}//${new URL(url).hostname}:1/cdn-cgi/access/logout`],
+    ["the agent's address as a user name", (url: string) => `http://${new URL(url).host}@elsewhere.example/logout`],
+  ])("for a single sign-on agent opens no logout page on %s, and still clears the sign-on cookies", async (_what, logoutUrl) => {
+    const agent = agentOf();
+    const hostile = hostileControl(agent.control);
+    onTestFinished(() => hostile.close());
+    hostile.answer({ path: "/api/auth/logout", answer: { kind: "json", body: { success: true, logoutUrl: logoutUrl(agent.url) } } });
+    fakes().facts.native = true;
+    const profile = await signedIn({ url: agent.url, sso: true });
+    await openAsCurrent(profile);
+    const trail = recordTrail(profile, null);
+    await signOutAgent(profile.id);
+    expect(fakes().browser.opened).toEqual([]);
+    // The agent's own cookies, then (its origin being its address) those of the identity providers.
+    expect(trail().filter((line) => line.startsWith("cookies of"))).toEqual([agent.url, ...identityProviderOrigins].map((address) => `cookies of ${address}`));
+    expect(logEntries().map((e) => e.msg)).toContain("sign-out: the agent's logout page is on another origin; not opened");
+    expect(screenText()).toContain("This agent uses single sign-on");
+  });
+
   it("names the agent in the error toast when it cannot be reached, and still forgets the token", async () => {
     const agent = agentOf();
     const profile = await signedIn({ url: agent.url, username: "ann@example.com" });
@@ -181,7 +207,7 @@ describe("signOutAgent for the current agent", () => {
     expect(toasts()).toEqual([
       `toast error: Signed out on this device. ${profile.label} could not be reached, so its server session ends when it expires.`,
     ]);
-    expect(await credentialVault.getToken(profile.id)).toBeNull();
+    expect(await credentialVault.getToken(profile)).toBeNull();
     expect(fieldLabelled("Email").value).toBe("ann@example.com");
   });
 
@@ -208,7 +234,7 @@ describe("signOutAgent for another agent", () => {
     const agent = agentOf();
     const current = await signedIn({ url: agent.url });
     const other = await signedIn({ url: otherAddress(agent.url) });
-    const otherToken = (await credentialVault.getToken(other.id)) as string;
+    const otherToken = (await credentialVault.getToken(other)) as string;
     const client = await openAsCurrent(current);
     const screen = document.getElementById("app")?.firstElementChild;
     const trail = recordTrail(other, client);
@@ -228,18 +254,18 @@ describe("signOutAgent for another agent", () => {
     expect(client.isConnected()).toBe(true);
     expect(getCurrentProfile()).toEqual(current);
     expect(document.getElementById("app")?.firstElementChild).toBe(screen);
-    expect(await credentialVault.getToken(current.id)).not.toBeNull();
+    expect(await credentialVault.getToken(current)).not.toBeNull();
     expect(await readSnapshot(current.id)).toEqual(SNAPSHOT);
   });
 
   it("names the agent in the error toast when nothing answers at its address", async () => {
     const gone = await storeProfile({ url: "http://127.0.0.1:9", label: "Offline box" }, "pw");
-    await credentialVault.saveToken(gone.id, "tok");
+    await credentialVault.saveToken(gone, "tok");
     await signOutAgent(gone.id);
     expect(toasts()).toEqual([
       "toast error: Signed out on this device. Offline box could not be reached, so its server session ends when it expires.",
     ]);
-    expect(await credentialVault.getToken(gone.id)).toBeNull();
+    expect(await credentialVault.getToken(gone)).toBeNull();
   });
 
   it("does nothing for an id that is not stored", async () => {
@@ -262,8 +288,8 @@ describe("removeAgent", () => {
 
     expect((await agentStore.list()).map((p) => p.id)).toEqual([second.id]);
     expect(await agentStore.getDefaultId()).toBe(second.id);
-    expect(await credentialVault.getToken(first.id)).toBeNull();
-    expect(await credentialVault.getPassword(first.id)).toBeNull();
+    expect(await credentialVault.getToken(first)).toBeNull();
+    expect(await credentialVault.getPassword(first)).toBeNull();
     expect(await readSnapshot(first.id)).toBeNull();
     expect(agent.control.requests()).toEqual([]);
     expect(fakes().cookies.sets).toEqual([]);

@@ -1,7 +1,9 @@
 import { clearStagedForAgent } from "../chat/staged-attachments";
-import { logInfo, logWarn } from "../diag/log";
+import { agentText, logInfo, logWarn } from "../diag/log";
+import { originOf } from "../link/request";
 import type { LogoutResult } from "../link/wire-types";
-import { clearSiteCookies, ssoBrowserSignOut } from "../sso/sign-out";
+import { clearSiteCookies, clearSsoCookies, ssoBrowserSignOut } from "../sso/sign-out";
+import type { AgentProfile } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { deleteSnapshot } from "../store/snapshots";
@@ -47,8 +49,8 @@ export async function signOutAgent(id: string): Promise<void> {
   const wasCurrent = getCurrentProfile()?.id === id;
   const current = wasCurrent ? getCurrentClient() : null;
   // Read the token before it is deleted below; the client keeps it in memory for the logout.
-  const client = current ?? makeClient(profile.url, await credentialVault.getToken(id), profile.sso === true, null);
-  logInfo(`sign out ${profile.label} current=${wasCurrent}`);
+  const client = current ?? makeClient(profile.url, await credentialVault.getToken(profile), profile.sso === true, null);
+  logInfo(`sign out ${agentText(profile.label)} current=${wasCurrent}`);
 
   let generation: number | null = null;
   if (wasCurrent) {
@@ -61,12 +63,7 @@ export async function signOutAgent(id: string): Promise<void> {
 
   const result: LogoutResult = await client.logout().catch(() => ({ revoked: false }));
   await clearSiteCookies([profile.url]).catch(() => false);
-  if (profile.sso) {
-    const page = result.logoutUrl
-      ? { address: result.logoutUrl, wait: LOGOUT_PAGE_WAIT_MS }
-      : { address: profile.url + EDGE_LOGOUT_PATH, wait: EDGE_LOGOUT_WAIT_MS };
-    await ssoBrowserSignOut(page.address, page.wait).catch(() => undefined);
-  }
+  if (profile.sso) await endEdgeSignIn(profile, result.logoutUrl);
 
   if (result.revoked) showToast(`Signed out of ${profile.label}`, "info");
   else {
@@ -78,6 +75,23 @@ export async function signOutAgent(id: string): Promise<void> {
   setCurrentProfile(profile);
   if (profile.sso) showSsoScreen(profile);
   else showLoginScreen(profile);
+}
+
+/**
+ * Shows the edge's sign-out page and clears the single sign-on cookies. A logout page the agent
+ * names is only opened on the agent's own origin: the browser would otherwise take the user to a
+ * page of the agent's choosing, and the cookies of that page's origin would be the ones cleared.
+ */
+async function endEdgeSignIn(profile: AgentProfile, logoutUrl: string | undefined): Promise<void> {
+  const agentOrigin = originOf(profile.url);
+  if (!logoutUrl) {
+    await ssoBrowserSignOut(profile.url + EDGE_LOGOUT_PATH, EDGE_LOGOUT_WAIT_MS).catch(() => undefined);
+  } else if (agentOrigin !== null && originOf(logoutUrl) === agentOrigin) {
+    await ssoBrowserSignOut(logoutUrl, LOGOUT_PAGE_WAIT_MS).catch(() => undefined);
+  } else {
+    logWarn("sign-out: the agent's logout page is on another origin; not opened");
+    if (agentOrigin !== null) await clearSsoCookies(agentOrigin).catch(() => undefined);
+  }
 }
 
 /** Deletes the agent from the device without telling it; the store moves the default and clears its secrets. */

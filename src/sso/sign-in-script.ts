@@ -11,16 +11,41 @@ export function scriptLiteral(value: string): string {
     .replace(/\u2029/g, "\\u2029");
 }
 
-/** The script text for one sign-in: the agent origin, the app password and the user name embedded. */
-export function buildSignInScript(origin: string, password: string | undefined, username: string | undefined): string {
+/** What one sign-in's script is given: where the agent lives, the message key, and the secrets to fill in. */
+export interface SignInScriptInput {
+  /** The agent's origin. */
+  origin: string;
+  /** The agent's path on that origin without a trailing "/": "" for an agent at the root. */
+  basePath: string;
+  /** Carried by every message the script posts; pages the app did not script do not know it. */
+  nonce: string;
+  password?: string;
+  username?: string;
+}
+
+/** How long the page's own verify request may take before another run may try again. */
+export const PAGE_VERIFY_TIMEOUT_MS = 8000;
+
+/**
+ * The script text for one sign-in. It acts only on the agent's own pages: its origin, and its path
+ * or below it, so another application on the same host neither receives the password nor gets to
+ * hand over its own stored token.
+ */
+export function buildSignInScript(input: SignInScriptInput): string {
   return `(function () {
+  "use strict";
   try {
-    var AGENT_ORIGIN = ${scriptLiteral(origin)};
-    var PASSWORD = ${scriptLiteral(password ?? "")};
-    var USERNAME = ${scriptLiteral(username ?? "")};
+    var AGENT_ORIGIN = ${scriptLiteral(input.origin)};
+    var AGENT_PATH = ${scriptLiteral(input.basePath)};
+    var NONCE = ${scriptLiteral(input.nonce)};
+    var PASSWORD = ${scriptLiteral(input.password ?? "")};
+    var USERNAME = ${scriptLiteral(input.username ?? "")};
     if (window.location.origin !== AGENT_ORIGIN) return;
+    var path = window.location.pathname;
+    if (AGENT_PATH !== "" && path !== AGENT_PATH && path.indexOf(AGENT_PATH + "/") !== 0) return;
     var post = function (detail) {
       var app = window.mobileApp;
+      detail.nonce = NONCE;
       if (app && typeof app.postMessage === "function") app.postMessage({ detail: detail });
     };
     var token = null;
@@ -30,14 +55,25 @@ export function buildSignInScript(origin: string, password: string | undefined, 
       return;
     }
     if (!window.__qvVerifyBusy) {
-      window.__qvVerifyBusy = true;
-      fetch("/api/auth/verify", { credentials: "include" })
+      // The flag holds this run's own mark, so a late answer never clears a newer run's flag.
+      var mark = {};
+      var done = function () {
+        clearTimeout(timer);
+        if (window.__qvVerifyBusy === mark) window.__qvVerifyBusy = false;
+      };
+      var controller = typeof AbortController === "function" ? new AbortController() : null;
+      var timer = setTimeout(function () {
+        done();
+        if (controller) controller.abort();
+      }, ${PAGE_VERIFY_TIMEOUT_MS});
+      window.__qvVerifyBusy = mark;
+      fetch(AGENT_PATH + "/api/auth/verify", { credentials: "include", signal: controller ? controller.signal : undefined })
         .then(function (res) { return res.json(); })
         .then(function (body) {
-          window.__qvVerifyBusy = false;
+          done();
           if (body && body.authenticated === true) post({ authenticated: true });
         })
-        .catch(function () { window.__qvVerifyBusy = false; });
+        .catch(done);
     }
     if (PASSWORD === "" || window.__qvAutofilled) return;
     var passwordInput = document.querySelector('input[type="password"]');

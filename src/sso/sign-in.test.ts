@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { logEntries, resetLogForTests } from "../diag/log";
 import { fakes } from "../platform/fake-platform";
 import { buildSignInScript, scriptLiteral } from "./sign-in-script";
-import { signInUserAgent, SSO_GIVE_UP_MS, SSO_INJECT_INTERVAL_MS, ssoBrowserSignIn, type SsoSignInResult } from "./sign-in";
+import { agentScope, isOnAgent, signInUserAgent, SSO_GIVE_UP_MS, SSO_INJECT_INTERVAL_MS, ssoBrowserSignIn, type SsoSignInResult } from "./sign-in";
+import { postFromSignInScript, scriptNonce } from "./testing/sign-in-page";
 
 const ADDRESS = "https://agent.example.com/app";
 const ORIGIN = "https://agent.example.com";
@@ -38,18 +39,32 @@ describe("ssoBrowserSignIn", () => {
     expect(fakes().browser.opened).toEqual([{ url: ADDRESS, title: "Sign in", headers: { "User-Agent": signInUserAgent } }]);
   });
 
-  it("injects the script every 1500 ms, on every page load and on URL changes to the agent's origin only", async () => {
+  it("injects the script every 1500 ms, on every page load and on URL changes to the agent's own pages only", async () => {
     const browser = fakes().browser;
     await start();
     expect(browser.scripts).toHaveLength(0);
     await vi.advanceTimersByTimeAsync(SSO_INJECT_INTERVAL_MS);
     expect(browser.scripts).toHaveLength(1);
-    expect(browser.scripts[0]).toBe(buildSignInScript(ORIGIN, "pw", "ann@example.com"));
+    const nonce = scriptNonce(browser.scripts[0]) ?? "";
+    expect(nonce).toMatch(/^[0-9a-f]{32}$/);
+    expect(browser.scripts[0]).toBe(buildSignInScript({ origin: ORIGIN, basePath: "/app", nonce, password: "pw", username: "ann@example.com" }));
     browser.emitPageLoaded();
     browser.emitUrlChange("https://accounts.google.com/signin");
     browser.emitUrlChange(`${ORIGIN}/login`);
+    browser.emitUrlChange("https://agent.example.com.evil.example/app");
+    browser.emitUrlChange(`${ORIGIN}/app/login`);
     await vi.advanceTimersByTimeAsync(0);
     expect(browser.scripts).toHaveLength(3);
+  });
+
+  it("puts a fresh nonce into the script of every sign-in", async () => {
+    const browser = fakes().browser;
+    const first = await start();
+    postFromSignInScript(browser, { authenticated: true });
+    await first.done;
+    await start();
+    browser.emitPageLoaded();
+    expect(new Set(browser.scripts.map(scriptNonce)).size).toBe(2);
   });
 
   it("ignores injections that fail while no page is shown", async () => {
@@ -65,13 +80,13 @@ describe("ssoBrowserSignIn", () => {
   });
 
   it.each([
-    [{ detail: { sessionToken: "tok-1" } }, { authenticated: true, token: "tok-1" }],
-    [{ detail: { authenticated: true } }, { authenticated: true }],
-    [{ detail: { sessionToken: "tok-2", authenticated: true } }, { authenticated: true, token: "tok-2" }],
-  ])("finishes on the page message %j", async (message, expected) => {
+    [{ sessionToken: "tok-1" }, { authenticated: true, token: "tok-1" }],
+    [{ authenticated: true }, { authenticated: true }],
+    [{ sessionToken: "tok-2", authenticated: true }, { authenticated: true, token: "tok-2" }],
+  ])("finishes on the script's message %j", async (detail, expected) => {
     const browser = fakes().browser;
     const { done, outcome } = await start();
-    browser.emitMessage(message);
+    postFromSignInScript(browser, detail);
     await done;
     expect(outcome()).toEqual(expected);
     expect(browser.closes).toBe(1);
@@ -79,28 +94,51 @@ describe("ssoBrowserSignIn", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  // `nonce` stands for the nonce of the script the app injected.
   it.each([
-    [{ detail: { authenticated: "true" } }],
-    [{ detail: { sessionToken: "" } }],
-    [{ detail: { sessionToken: 42 } }],
-    [{ detail: null }],
-    ["authenticated"],
-    [null],
-    [{ authenticated: true }],
-  ])("ignores the message %j", async (message) => {
+    ["a text where true belongs", { detail: { authenticated: "true", nonce: true } }],
+    ["an empty token", { detail: { sessionToken: "", nonce: true } }],
+    ["a token that is not text", { detail: { sessionToken: 42, nonce: true } }],
+    ["no detail", { detail: null }],
+    ["a text", "authenticated"],
+    ["nothing", null],
+    ["no detail around the proof", { authenticated: true, nonce: true }],
+    ["no nonce: any page can post", { detail: { sessionToken: "forged" } }],
+    ["a guessed nonce", { detail: { sessionToken: "forged", nonce: "0".repeat(32) } }],
+    ["the nonce as a number", { detail: { authenticated: true, nonce: 0 } }],
+  ])("ignores a message with %s", async (_label, message) => {
     const browser = fakes().browser;
     const { outcome } = await start();
-    browser.emitMessage(message);
+    browser.emitPageLoaded();
+    const nonce = scriptNonce(browser.scripts.at(-1));
+    browser.emitMessage(JSON.parse(JSON.stringify(message).replace(/"nonce":true/g, `"nonce":"${nonce}"`)));
     await vi.advanceTimersByTimeAsync(0);
     expect(outcome()).toBeUndefined();
     expect(browser.isOpen).toBe(true);
+  });
+
+  it.each([
+    ["the identity provider", "https://accounts.google.com/signin"],
+    ["another application on the agent's host", `${ORIGIN}/other-app/`],
+    ["a host that only begins like the agent's", "https://agent.example.com.evil.example/app"],
+  ])("ignores even the script's own message while the browser last showed %s", async (_label, address) => {
+    const browser = fakes().browser;
+    const { done, outcome } = await start();
+    browser.emitUrlChange(address);
+    postFromSignInScript(browser, { sessionToken: "from-elsewhere" });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcome()).toBeUndefined();
+    browser.emitUrlChange(`${ORIGIN}/app/`);
+    postFromSignInScript(browser, { sessionToken: "agent-token" });
+    await done;
+    expect(outcome()).toEqual({ authenticated: true, token: "agent-token" });
   });
 
   it("hands the cookies to the native HTTP stack on iOS before delivering the success", async () => {
     fakes().facts.name = "ios";
     const bridge = fakes().edgeBridge;
     const { done, outcome } = await start();
-    fakes().browser.emitMessage({ detail: { authenticated: true } });
+    postFromSignInScript(fakes().browser, { authenticated: true });
     await done;
     expect(outcome()).toEqual({ authenticated: true });
     expect(bridge.opsFor("syncCookies")).toEqual([{ url: ORIGIN }]);
@@ -110,7 +148,7 @@ describe("ssoBrowserSignIn", () => {
     fakes().facts.name = "ios";
     fakes().edgeBridge.fail.syncCookies = true;
     const { done, outcome } = await start();
-    fakes().browser.emitMessage({ detail: { sessionToken: "t" } });
+    postFromSignInScript(fakes().browser, { sessionToken: "t" });
     await done;
     expect(outcome()).toEqual({ authenticated: true, token: "t" });
   });
@@ -121,7 +159,7 @@ describe("ssoBrowserSignIn", () => {
     browser.emitClosed();
     await done;
     expect(outcome()).toBeNull();
-    browser.emitMessage({ detail: { sessionToken: "late" } });
+    browser.emitMessage({ detail: { sessionToken: "late", nonce: scriptNonce(browser.scripts.at(-1)) } });
     await vi.advanceTimersByTimeAsync(SSO_INJECT_INTERVAL_MS);
     expect(outcome()).toBeNull();
     expect(browser.listenerCount).toBe(0);
@@ -131,8 +169,8 @@ describe("ssoBrowserSignIn", () => {
   it("lets only the first qualifying message decide", async () => {
     const browser = fakes().browser;
     const { done, outcome } = await start();
-    browser.emitMessage({ detail: { sessionToken: "first" } });
-    browser.emitMessage({ detail: { sessionToken: "second" } });
+    postFromSignInScript(browser, { sessionToken: "first" });
+    postFromSignInScript(browser, { sessionToken: "second" });
     browser.emitClosed();
     await done;
     expect(outcome()).toEqual({ authenticated: true, token: "first" });
@@ -184,11 +222,30 @@ describe("sign-in script literals", () => {
     expect(new Function(`return ${literal};`)()).toBe(value);
   });
 
-  it("embeds all three values, and an absent password or user name as the empty text", () => {
-    const script = buildSignInScript(ORIGIN, undefined, undefined);
+  it("embeds every value, and an absent password or user name as the empty text", () => {
+    const script = buildSignInScript({ origin: ORIGIN, basePath: "/app", nonce: "ab12" });
     expect(script).toContain(`var AGENT_ORIGIN = "${ORIGIN}";`);
+    expect(script).toContain('var AGENT_PATH = "/app";');
+    expect(script).toContain('var NONCE = "ab12";');
     expect(script).toContain('var PASSWORD = "";');
     expect(script).toContain('var USERNAME = "";');
-    expect(() => new Function(buildSignInScript(ORIGIN, '"); evil("', "</script>"))).not.toThrow();
+    expect(() => new Function(buildSignInScript({ origin: ORIGIN, basePath: '"); evil("', nonce: "n", password: '"); evil("', username: "</script>" }))).not.toThrow();
+  });
+});
+
+describe("the agent's own pages", () => {
+  it.each([
+    ["https://host.example/agent", "https://host.example/agent", true],
+    ["https://host.example/agent", "https://host.example/agent/login?next=1", true],
+    ["https://host.example/agent", "https://host.example/agent-admin/", false],
+    ["https://host.example/agent", "https://host.example/", false],
+    ["https://host.example/agent", "https://host.example.evil.example/agent", false],
+    ["https://host.example/agent", "http://host.example/agent", false],
+    ["https://host.example", "https://host.example/anything", true],
+    ["https://host.example//", "https://host.example/anything", true],
+    ["https://host.example/agent", "not a url", false],
+  ])("for an agent at %s include %s: %s", (agent, page, expected) => {
+    const scope = agentScope(agent);
+    expect(scope && isOnAgent(page, scope)).toBe(expected);
   });
 });

@@ -2,6 +2,7 @@ import { logWarn } from "../diag/log";
 import { syncNativeCookies } from "../link/edge-bridge";
 import type { ListenerHandle } from "../platform/disposable";
 import { platform } from "../platform/platform";
+import { trimTrailing } from "../platform/text";
 import { buildSignInScript } from "./sign-in-script";
 
 export { buildSignInScript } from "./sign-in-script";
@@ -24,24 +25,60 @@ export const signInUserAgent =
 export const SSO_GIVE_UP_MS = 300000;
 export const SSO_INJECT_INTERVAL_MS = 1500;
 
-/** The origin of an address, or null when it cannot be parsed or has none (data:, about:). */
-export function originOf(address: string): string | null {
+/** The address parsed, or null when it is not an absolute URL. */
+export function parseAddress(address: string): URL | null {
   try {
-    const origin = new URL(address).origin;
-    return origin === "null" ? null : origin;
+    return new URL(address);
   } catch {
     return null;
   }
 }
 
-/** What a page message proves: a token, a cookie-only sign-in, or nothing. */
-export function readSignInMessage(message: unknown): SsoSignInResult | null {
+/** The origin of an address, or null when it cannot be parsed or has none (data:, about:). */
+export function originOf(address: string): string | null {
+  const origin = parseAddress(address)?.origin;
+  return origin === undefined || origin === "null" ? null : origin;
+}
+
+/** Where the agent lives: its origin and its path there ("" at the root), as the sign-in script checks them. */
+export interface AgentScope {
+  origin: string;
+  basePath: string;
+}
+
+/** The scope of an agent address, or null when it cannot be parsed or has no origin. */
+export function agentScope(address: string): AgentScope | null {
+  const origin = originOf(address);
+  if (origin === null) return null;
+  return { origin, basePath: trimTrailing(new URL(address).pathname, (char) => char === "/") };
+}
+
+/** Whether a page address lies on the agent's origin, at its path or below it. */
+export function isOnAgent(address: string, scope: AgentScope): boolean {
+  const url = parseAddress(address);
+  if (url === null || url.origin !== scope.origin) return false;
+  const { basePath } = scope;
+  return basePath === "" || url.pathname === basePath || url.pathname.startsWith(`${basePath}/`);
+}
+
+/** A fresh key for one sign-in's messages: 128 random bits as hex. */
+export function newNonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+/**
+ * What a page message proves: a token, a cookie-only sign-in, or nothing. Only messages that carry
+ * this sign-in's nonce count, since any page the browser shows can post to the app.
+ */
+export function readSignInMessage(message: unknown, nonce: string): SsoSignInResult | null {
   if (typeof message !== "object" || message === null) return null;
   const detail = (message as { detail?: unknown }).detail;
   if (typeof detail !== "object" || detail === null) return null;
-  const { sessionToken, authenticated } = detail as { sessionToken?: unknown; authenticated?: unknown };
-  if (typeof sessionToken === "string" && sessionToken !== "") return { authenticated: true, token: sessionToken };
-  if (authenticated === true) return { authenticated: true };
+  const fields = detail as { sessionToken?: unknown; authenticated?: unknown; nonce?: unknown };
+  if (nonce === "" || fields.nonce !== nonce) return null;
+  if (typeof fields.sessionToken === "string" && fields.sessionToken !== "") return { authenticated: true, token: fields.sessionToken };
+  if (fields.authenticated === true) return { authenticated: true };
   return null;
 }
 
@@ -52,10 +89,15 @@ export function readSignInMessage(message: unknown): SsoSignInResult | null {
  */
 export function ssoBrowserSignIn(address: string, options: SsoSignInOptions = {}): Promise<SsoSignInResult | null> {
   if (!platform().facts.isNative()) return Promise.resolve(null);
-  const origin = originOf(address);
-  if (origin === null) return Promise.resolve(null);
+  const found = agentScope(address);
+  if (found === null) return Promise.resolve(null);
+  const scope: AgentScope = found;
+  const { origin } = scope;
   const browser = platform().browser;
-  const script = buildSignInScript(origin, options.password, options.username);
+  const nonce = newNonce();
+  const script = buildSignInScript({ ...scope, nonce, password: options.password, username: options.username });
+  // The page the browser last reported; a message counts only while it is one of the agent's.
+  let shownAddress = address;
 
   return new Promise<SsoSignInResult | null>((resolve) => {
     let finished = false;
@@ -87,7 +129,7 @@ export function ssoBrowserSignIn(address: string, options: SsoSignInOptions = {}
       }
       if (result) {
         try {
-          await syncNativeCookies(origin as string);
+          await syncNativeCookies(origin);
         } catch (err) {
           logWarn(`sso: cookie hand-over failed: ${err instanceof Error ? err.message : String(err)}`);
         }
@@ -102,11 +144,12 @@ export function ssoBrowserSignIn(address: string, options: SsoSignInOptions = {}
 
     async function start(): Promise<void> {
       keep(await browser.onMessage((message) => {
-        const result = readSignInMessage(message);
-        if (result) void finish(result);
+        const result = readSignInMessage(message, nonce);
+        if (result && isOnAgent(shownAddress, scope)) void finish(result);
       }));
       keep(await browser.onUrlChange((url) => {
-        if (String(url).startsWith(origin as string)) inject();
+        shownAddress = String(url);
+        if (isOnAgent(shownAddress, scope)) inject();
       }));
       keep(await browser.onPageLoaded(inject));
       keep(await browser.onClosed(() => void finish(null)));

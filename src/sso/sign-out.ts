@@ -2,7 +2,7 @@ import { identityProviderOrigins } from "../config";
 import { logWarn } from "../diag/log";
 import type { ListenerHandle } from "../platform/disposable";
 import { platform } from "../platform/platform";
-import { originOf, signInUserAgent } from "./sign-in";
+import { originOf, parseAddress, signInUserAgent } from "./sign-in";
 
 /** How a cookie is deleted: an expiry in the past on the root path. */
 export const COOKIE_EXPIRED = "Thu, 01 Jan 1970 00:00:00 GMT";
@@ -72,12 +72,8 @@ export async function clearSiteCookies(addresses: readonly string[]): Promise<bo
 
 /** Whether a page at `url` has left the sign-out page of `origin`. Unparsable URLs have not. */
 export function leftSignOutPage(url: string, origin: string): boolean {
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    return false;
-  }
+  const parsed = parseAddress(url);
+  if (parsed === null) return false;
   return parsed.origin !== origin || !LOGOUT_PATH.test(parsed.pathname);
 }
 
@@ -91,12 +87,20 @@ export async function ssoBrowserSignOut(address: string, waitMs: number): Promis
   const origin = originOf(address);
   if (origin === null) return;
   await showSignOutPage(address, origin, waitMs);
-  if (!(await clearSiteCookies([origin, ...identityProviderOrigins]))) {
-    try {
-      await platform().cookies.clearAllCookies();
-    } catch (err) {
-      logWarn(`sso: clearing the cookie jar failed: ${errorText(err)}`);
-    }
+  await clearSsoCookies(origin);
+}
+
+/**
+ * Clears the cookies of the origin and of the identity providers; when any survive, the whole
+ * native jar. Never fails; does nothing outside the native app.
+ */
+export async function clearSsoCookies(origin: string): Promise<void> {
+  if (!platform().facts.isNative()) return;
+  if (await clearSiteCookies([origin, ...identityProviderOrigins])) return;
+  try {
+    await platform().cookies.clearAllCookies();
+  } catch (err) {
+    logWarn(`sso: clearing the cookie jar failed: ${errorText(err)}`);
   }
 }
 

@@ -3,6 +3,7 @@ import {
   agentDisplayName,
   composeIdentityLabel,
   deriveAgentLabel,
+  IDENTITY_MAX_CHARS,
   isAutoLabel,
   mergeServerIdentity,
   normalizeAgentUrl,
@@ -21,6 +22,17 @@ describe("normalizeAgentUrl", () => {
     ["https://agent.example.com", "https://agent.example.com"],
     ["ftp://x", "https://ftp://x"],
   ])("turns %j into %j", (input, expected) => {
+    expect(normalizeAgentUrl(input)).toBe(expected);
+  });
+
+  // A trailing-run pattern tried from every slash of a long run takes quadratic time: seconds
+  // for 80,000 slashes, half a minute for these. One pass from the end takes no time at all.
+  const run = "/".repeat(150_000);
+  it.each([
+    ["a long run of slashes before the last character", `agent.example.com/${run}x`, `https://agent.example.com/${run}x`],
+    ["slashes and spaces that end the address", `agent.example.com/x${" /".repeat(75_000)}`, "https://agent.example.com/x"],
+    ["slashes after a path character and a slash", `https://agent.example.com/${run}x/`, `https://agent.example.com/${run}x`],
+  ])("trims %s in one pass", (_label, input, expected) => {
     expect(normalizeAgentUrl(input)).toBe(expected);
   });
 });
@@ -81,6 +93,12 @@ describe("mergeServerIdentity", () => {
       agentCode: "KX014",
       agentName: "Atlas",
     });
+  });
+
+  it("keeps at most 100 characters of an agent's id and name, in the label too", () => {
+    const merged = mergeServerIdentity(base, { agentId: "K".repeat(1_000_000), agentName: ` ${"A".repeat(1_000_000)} ` });
+    const clipped = (char: string): string => `${char.repeat(IDENTITY_MAX_CHARS - 1)}…`;
+    expect(merged).toEqual({ ...base, label: `${clipped("A")} · ${clipped("K")}`, labelSet: false, agentCode: clipped("K"), agentName: clipped("A") });
   });
 
   it("clears a nulled name and falls back to the host label", () => {

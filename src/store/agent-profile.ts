@@ -1,3 +1,5 @@
+import { clipText, isWhiteSpace, trimTrailing } from "../platform/text";
+
 /** One configured agent. Fields without a value are left out, never stored as null. */
 export interface AgentProfile {
   id: string;
@@ -29,7 +31,7 @@ export function normalizeAgentUrl(text: string): string {
   const rest = scheme ? trimmed.slice(scheme.length) : trimmed;
   // Trailing slashes go with any white space they uncover, and the scheme's own "//" stays, so a
   // normalised address normalises to itself.
-  return (scheme ?? "https://") + rest.replace(/[\s/]+$/, "");
+  return (scheme ?? "https://") + trimTrailing(rest, (char) => char === "/" || isWhiteSpace(char));
 }
 
 /** The automatic label: a short code such as KX014 from the first host label, else the host. */
@@ -61,8 +63,11 @@ export function agentDisplayName(profile: AgentProfile): string {
   return name !== "" ? name : profile.label;
 }
 
+/** Longest agent id or name kept: the agent's say, shown in every screen and logged at every connect. */
+export const IDENTITY_MAX_CHARS = 100;
+
 function identityText(value: unknown): string {
-  return typeof value === "string" ? value.trim() : "";
+  return typeof value === "string" ? clipText(value.trim(), IDENTITY_MAX_CHARS) : "";
 }
 
 export function mergeServerIdentity(profile: AgentProfile, identity: ServerIdentity): AgentProfile {

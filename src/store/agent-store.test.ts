@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fakes } from "../platform/fake-platform";
 import type { AgentProfile } from "./agent-profile";
 import { agentStore } from "./agent-store";
+import { credentialVault } from "./credential-vault";
 
 function storedAgents(): AgentProfile[] {
   return JSON.parse(fakes().preferences.data.get("agents") ?? "null") as AgentProfile[];
@@ -15,7 +16,8 @@ describe("adding agents", () => {
     expect(profile).toMatchObject({ label: "KX014", url: "https://kx014.example.com", username: "me@x.io", labelSet: false });
     expect(storedAgents()).toEqual([profile]);
     expect(fakes().preferences.data.get("defaultAgentId")).toBe(profile.id);
-    expect(fakes().secureStore.data.get(`agent.${profile.id}.password`)).toBe("pw");
+    expect([...fakes().secureStore.data.keys()]).toEqual([`agent.${profile.id}.password`]);
+    expect(await credentialVault.getPassword(profile)).toBe("pw");
     expect(fakes().preferences.data.get("agents")).not.toContain("pw");
   });
 
@@ -180,7 +182,10 @@ describe("migrating the single-agent storage", () => {
     expect(storedAgents()).toHaveLength(1);
     expect(profile).toMatchObject({ label: "KX014", url: "https://kx014.example.com", labelSet: false });
     expect(await agentStore.getDefaultId()).toBe(profile.id);
-    expect([...secure.entries()]).toEqual([[`agent.${profile.id}.token`, "tok"]]);
+    expect([...secure.keys()]).toEqual([`agent.${profile.id}.token`]);
+    // Bound to the address it was kept with.
+    expect(await credentialVault.getToken(profile)).toBe("tok");
+    expect(await credentialVault.getToken({ ...profile, url: "https://elsewhere.example" })).toBeNull();
   });
 
   it("leaves a legacy token without an address where it is", async () => {

@@ -114,7 +114,7 @@ async function addProfile(input: AgentInput, password?: string): Promise<AddResu
   if (created) profiles.push(profile);
   else profiles[index] = profile;
   await saveProfiles(profiles);
-  if (password) await credentialVault.savePassword(profile.id, password);
+  if (password) await credentialVault.savePassword(profile, password);
   if (profiles.length === 1) await writeDefault(profile.id);
   return { profile, created };
 }
@@ -173,7 +173,7 @@ async function migrateLegacy(): Promise<void> {
   // A token without an address stays where it is.
   if (!url || url.trim() === "") return;
   const { profile } = await addProfile({ url });
-  if (token) await credentialVault.saveToken(profile.id, token);
+  if (token) await credentialVault.saveToken(profile, token);
   await credentialVault.clearLegacy();
 }
 

@@ -1,63 +1,117 @@
-import { platform } from "../platform/platform";
+import { agentText, logInfo, logWarn } from "../diag/log";
+import { normalizeAgentUrl } from "./agent-profile";
+import { readBoundSecret, removeBoundSecret, writeBoundSecret, type BoundSecret } from "./bound-secret";
+import { secureRead, secureRemove } from "./secure-entries";
 
 const LEGACY_SERVER_URL = "quorvane.serverUrl";
 const LEGACY_TOKEN = "quorvane.sessionToken";
 
-function tokenKey(id: string): string {
-  return `agent.${id}.token`;
+type SecretKind = "token" | "password";
+
+function secretKey(id: string, kind: SecretKind): string {
+  return `agent.${id}.${kind}`;
 }
 
-function passwordKey(id: string): string {
-  return `agent.${id}.password`;
+export { secureRead, secureRemove, secureWrite } from "./secure-entries";
+
+/** The profile a secret belongs to: its id names the entries, its address is the one they are for. */
+export interface SecretOwner {
+  id: string;
+  url: string;
+  label?: string;
 }
 
-/** Stores a value; a failing store is reported on the console by key, never by value. */
-export async function secureWrite(key: string, value: string): Promise<void> {
-  try {
-    await platform().secureStore.set(key, value);
-  } catch (err) {
-    platform().console.error("[Quorvane] secure store write failed", key, err);
-  }
-}
-
-/** The stored text, or null for nothing stored, a value of another type, or a failing store. */
-export async function secureRead(key: string): Promise<string | null> {
-  try {
-    const value = await platform().secureStore.get(key);
-    return typeof value === "string" ? value : null;
-  } catch {
-    return null;
-  }
-}
-
-export async function secureRemove(key: string): Promise<void> {
-  try {
-    await platform().secureStore.remove(key);
-  } catch {
-    // A leftover entry is replaced by the next save for that profile.
-  }
-}
-
-/** Secrets per agent profile, kept only in the secure store. Nothing here ever fails. */
+/**
+ * Secrets per agent profile, kept only in the secure store, each bound to the normalised address it
+ * was saved for. A secret is only ever handed out for that address: a profile whose stored address
+ * was changed gets nothing, so its secrets never go to the new one. Nothing here ever fails.
+ */
 export interface CredentialVault {
-  saveToken(id: string, token: string): Promise<void>;
-  getToken(id: string): Promise<string | null>;
-  savePassword(id: string, password: string): Promise<void>;
-  getPassword(id: string): Promise<string | null>;
+  saveToken(owner: SecretOwner, token: string): Promise<void>;
+  getToken(owner: SecretOwner): Promise<string | null>;
+  savePassword(owner: SecretOwner, password: string): Promise<void>;
+  getPassword(owner: SecretOwner): Promise<string | null>;
+  /** True when a token or password of the profile was saved for another address than its own. */
+  savedElsewhere(owner: SecretOwner): Promise<boolean>;
+  /** Removes the profile's secrets that were saved for another address. */
+  dropSavedElsewhere(owner: SecretOwner): Promise<void>;
   clearAgent(id: string): Promise<void>;
   getLegacyServerUrl(): Promise<string | null>;
   getLegacyToken(): Promise<string | null>;
   clearLegacy(): Promise<void>;
 }
 
+type Lookup = { state: "none" } | { state: "bound"; secret: string } | { state: "elsewhere" };
+
+function ownerName(owner: SecretOwner): string {
+  return agentText(owner.label ?? owner.id);
+}
+
+/** Only a web address can be what a secret is bound to. */
+function isWebAddress(address: string): boolean {
+  try {
+    const url = new URL(address);
+    return (url.protocol === "https:" || url.protocol === "http:") && url.hostname !== "";
+  } catch {
+    return false;
+  }
+}
+
+async function lookUp(owner: SecretOwner, kind: SecretKind): Promise<Lookup> {
+  const key = secretKey(owner.id, kind);
+  const stored: BoundSecret | null = await readBoundSecret(key);
+  if (stored === null) return { state: "none" };
+  const address = normalizeAgentUrl(owner.url);
+  if (stored.address === null) {
+    // Saved before secrets were bound: bound once, to the address the profile has now. That is the
+    // address the earlier version would have sent it to at this start as well.
+    if (!isWebAddress(address)) return { state: "none" };
+    await writeBoundSecret(key, stored.secret, address);
+    logInfo(`vault: the saved ${kind} of ${ownerName(owner)} is now bound to its address`);
+    return { state: "bound", secret: stored.secret };
+  }
+  if (normalizeAgentUrl(stored.address) === address) return { state: "bound", secret: stored.secret };
+  return { state: "elsewhere" };
+}
+
+/** The lookup, with a log line when the secret is kept back for belonging to another address. */
+async function lookUpLogged(owner: SecretOwner, kind: SecretKind): Promise<Lookup> {
+  const found = await lookUp(owner, kind);
+  if (found.state === "elsewhere") logWarn(`vault: the saved ${kind} of ${ownerName(owner)} belongs to another address and is not sent`);
+  return found;
+}
+
+async function secretFor(owner: SecretOwner, kind: SecretKind): Promise<string | null> {
+  const found = await lookUpLogged(owner, kind);
+  return found.state === "bound" ? found.secret : null;
+}
+
+async function dropElsewhere(owner: SecretOwner): Promise<void> {
+  for (const kind of ["token", "password"] as const) {
+    if ((await lookUp(owner, kind)).state === "elsewhere") await removeBoundSecret(secretKey(owner.id, kind));
+  }
+}
+
+/** A new secret for the profile's address; the profile's secrets for any other address go. */
+async function saveSecret(owner: SecretOwner, kind: SecretKind, secret: string): Promise<void> {
+  await writeBoundSecret(secretKey(owner.id, kind), secret, normalizeAgentUrl(owner.url));
+  await dropElsewhere(owner);
+}
+
 export const credentialVault: CredentialVault = {
-  saveToken: (id, token) => secureWrite(tokenKey(id), token),
-  getToken: (id) => secureRead(tokenKey(id)),
-  savePassword: (id, password) => secureWrite(passwordKey(id), password),
-  getPassword: (id) => secureRead(passwordKey(id)),
+  saveToken: (owner, token) => saveSecret(owner, "token", token),
+  getToken: (owner) => secretFor(owner, "token"),
+  savePassword: (owner, password) => saveSecret(owner, "password", password),
+  getPassword: (owner) => secretFor(owner, "password"),
+  async savedElsewhere(owner) {
+    const token = await lookUpLogged(owner, "token");
+    const password = await lookUpLogged(owner, "password");
+    return token.state === "elsewhere" || password.state === "elsewhere";
+  },
+  dropSavedElsewhere: dropElsewhere,
   async clearAgent(id) {
-    await secureRemove(tokenKey(id));
-    await secureRemove(passwordKey(id));
+    await removeBoundSecret(secretKey(id, "token"));
+    await removeBoundSecret(secretKey(id, "password"));
   },
   getLegacyServerUrl: () => secureRead(LEGACY_SERVER_URL),
   getLegacyToken: () => secureRead(LEGACY_TOKEN),

@@ -11,15 +11,18 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-/** The usable entries of a registry answer: named ones, names trimmed, in their order. */
+/**
+ * The usable entries of a registry answer: named ones, in their order. Names stay as the agent gave
+ * them, since a task's client is matched to its entry by the exact name.
+ */
 export function usableEntries(answer: unknown): RegistryEntry[] {
   if (!Array.isArray(answer)) return [];
   const entries: RegistryEntry[] = [];
   for (const item of answer) {
     if (typeof item !== "object" || item === null) continue;
     const entry = item as Record<string, unknown>;
-    const name = text(entry.name).trim();
-    if (name === "") continue;
+    const name = text(entry.name);
+    if (name.trim() === "") continue;
     const client = text(entry.clientName);
     entries.push({ id: text(entry.id), name, clientName: client === "" ? null : client });
   }

@@ -224,6 +224,32 @@ describe("client and project", () => {
     expect(selectOf(el, "Project").disabled).toBe(false);
   });
 
+  it.each([
+    ["a trailing space", "Acme "],
+    ["a leading space", " Acme"],
+  ])("shows and sends a name with %s exactly as the registry gives it", async (_label, spaced) => {
+    const clients: RegistryEntry[] = [
+      { id: "c1", name: spaced, clientName: null },
+      { id: "c2", name: "Bolt", clientName: null },
+    ];
+    const projects: RegistryEntry[] = [{ id: "p1", name: "Billing", clientName: spaced }];
+    const { el, sent } = open(
+      { name: "c", clientName: spaced, clientId: "c1" },
+      { onListClients: () => Promise.resolve(clients), onListProjects: () => Promise.resolve(projects) },
+    );
+    await settle();
+    expect([choices(selectOf(el, "Client")), selectOf(el, "Client").value]).toEqual([["No client", spaced, "Bolt", "Other…"], spaced]);
+    expect(choices(selectOf(el, "Project"))).toEqual(["No project", "Billing", "Other…"]);
+    choose(selectOf(el, "Client"), "Bolt");
+    await settle();
+    choose(selectOf(el, "Client"), spaced);
+    await settle();
+    expect(sent).toEqual([
+      { clientName: "Bolt", clientId: "c2" },
+      { clientName: spaced, clientId: "c1" },
+    ]);
+  });
+
   it("counts a failed list as empty", async () => {
     const { el } = open({ name: "c" }, { onListClients: () => Promise.reject(new Error("clients failed (500)")) });
     await settle();

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { showToast } from "./toast";
+import { showToast, TOAST_MAX_CHARS } from "./toast";
 import { toastPlace } from "./toast-placement";
 
 function toastTexts(): string[] {
@@ -44,6 +44,16 @@ describe("showToast", () => {
     expect(region?.getAttribute("aria-live")).toBe("polite");
     vi.advanceTimersByTime(1000);
     expect(toastTexts()).toEqual(["Copied"]);
+    vi.runAllTimers();
+  });
+
+  it.each([
+    ["a short text whole", "Signed out of Atlas", "Signed out of Atlas"],
+    ["a text of exactly the limit whole", "e".repeat(TOAST_MAX_CHARS), "e".repeat(TOAST_MAX_CHARS)],
+    ["an agent's error text of megabytes clipped", "Provider failed: ".padEnd(4 * 1024 * 1024, "x"), `${"Provider failed: ".padEnd(TOAST_MAX_CHARS - 1, "x")}…`],
+  ])("shows %s", (_label, text, shown) => {
+    showToast(text, "error");
+    expect(toastTexts()).toEqual([shown]);
     vi.runAllTimers();
   });
 

@@ -1,3 +1,4 @@
+import { clipText } from "../platform/text";
 import { buildElement } from "./dom";
 import { placeToasts } from "./toast-placement";
 
@@ -6,6 +7,8 @@ export type ToastKind = "info" | "error";
 export const TOAST_MS = 2600;
 /** At most this many toasts show at once; a newer one replaces the oldest. */
 export const MAX_TOASTS = 2;
+/** Longest text a toast shows: an agent's error text of any length stays a short message. */
+export const TOAST_MAX_CHARS = 200;
 
 let container: HTMLElement | null = null;
 /** Each shown toast's removal timer, so one replaced early takes its timer with it. */
@@ -40,7 +43,7 @@ function toastContainer(): HTMLElement {
 /** Shows one short message above the composer and the field being typed in; it leaves on its own timer. */
 export function showToast(text: string, kind: ToastKind = "info", durationMs: number = TOAST_MS): void {
   const life = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : TOAST_MS;
-  const toast = buildElement("div", { class: kind === "error" ? "toast error" : "toast" }, [text]);
+  const toast = buildElement("div", { class: kind === "error" ? "toast error" : "toast" }, [clipText(String(text), TOAST_MAX_CHARS)]);
   // The stylesheet starts the fade-out from this, so it ends as the element goes.
   toast.style.setProperty("--toast-life", `${life}ms`);
   const region = toastContainer();

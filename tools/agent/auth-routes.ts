@@ -28,7 +28,8 @@ function sessionCookie(ctx: AgentContext, token: string | null): string {
 
 function verify(call: RouteCall): void {
   const { ctx, identity } = call;
-  const base = { agentId: ctx.scenario.agentId, agentName: ctx.scenario.agentName, multiUser: ctx.modes.multiUser };
+  const named = ctx.modes.noIdentity ? {} : { agentId: ctx.scenario.agentId, agentName: ctx.scenario.agentName };
+  const base = { ...named, multiUser: ctx.modes.multiUser };
   if (!identity) return reply(call, 401, { authenticated: false, ...base });
   const user = identity.email ? ctx.scenario.users.find((u) => u.email === identity.email) : undefined;
   reply(call, 200, { authenticated: true, ...base, ...(user ? { user: { email: user.email, name: user.name ?? null } } : {}) });

@@ -31,6 +31,16 @@ describe("verify", () => {
     }
   });
 
+  it("leaves its identity out of both answers when it does not name itself", async () => {
+    agent.control.setModes({ noIdentity: true });
+    const token = agent.control.issueToken();
+    const answers = [await call(agent, "/api/auth/verify"), await call(agent, "/api/auth/verify", { token })];
+    expect(answers.map((a) => [a.status, a.body])).toEqual([
+      [401, { authenticated: false, multiUser: false }],
+      [200, { authenticated: true, multiUser: false }],
+    ]);
+  });
+
   it("does not accept a made-up token", async () => {
     const answer = await call(agent, "/api/auth/verify", { token: "not-a-token" });
     expect(answer.status).toBe(401);

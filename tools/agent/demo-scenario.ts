@@ -15,6 +15,7 @@ export function defaultModes(): AgentModes {
     wsTickets: true,
     noModels: false,
     noRegistry: false,
+    noIdentity: false,
     rateLimited: false,
     retryAfter: 30,
     ssoRequired: false,

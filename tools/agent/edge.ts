@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from "node:net";
 import { newSecretText, sameText } from "./auth";
 import { EDGE_COOKIE, type AgentContext } from "./context";
+import { identityProviderForgery } from "./hostile";
 import { parseCookies, readBody, redirect, sendHtml } from "./http-io";
 import { edgeSignedOutPage, edgeSignInPage, identityProviderPage } from "./pages";
 
@@ -118,7 +119,7 @@ async function answerIdentityProvider(ctx: AgentContext, req: IncomingMessage, r
   }
   const state = safeReturnPath(params.get("state"));
   if (req.method !== "POST") {
-    sendHtml(res, 200, identityProviderPage("/authorize", { redirect_uri: redirectUri, state }), cors);
+    sendHtml(res, 200, identityProviderPage("/authorize", { redirect_uri: redirectUri, state }, identityProviderForgery(ctx)), cors);
     return;
   }
   const code = newSecretText(16);

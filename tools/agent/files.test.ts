@@ -123,7 +123,7 @@ describe("media and data files", () => {
 
   it("serves files of the data folder and media through the data path, documents as downloads", async () => {
     const note = await call(agent, "/api/files/~/.quorvane/projects/acme/report-draft.md", { token });
-    expect([note.status, note.headers.get("content-type"), note.headers.get("content-disposition")]).toEqual([200, "text/markdown", 'attachment; filename="report-draft.md"']);
+    expect([note.status, note.headers.get("content-type"), note.headers.get("content-disposition")]).toEqual([200, "text/markdown", "attachment; filename=\"report-draft.md\"; filename*=UTF-8''report-draft.md"]);
     expect(note.text).toContain("# Q3 report");
     const viaData = await call(agent, "/api/files/~/.quorvane/media/q3-summary.pdf", { token });
     expect([viaData.status, viaData.text.startsWith("%PDF-1.4")]).toEqual([200, true]);

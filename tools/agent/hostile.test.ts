@@ -68,6 +68,19 @@ describe("hostile answers", () => {
   });
 });
 
+describe("a hostile identity provider", () => {
+  it("posts the forged sign-in messages from its page while asked to, and stops when told", async () => {
+    agent.control.setModes({ edge: "redirect" });
+    const page = async (): Promise<string> => (await fetch(`${agent.url}/`)).text();
+    hostile.forgeSignInMessages([{ sessionToken: "forged</script>" }]);
+    const forging = await page();
+    expect(forging).toContain("app.postMessage({ detail: details[i] })");
+    expect(forging).toContain('[{"sessionToken":"forged\\u003c/script>"}]');
+    hostile.forgeSignInMessages([]);
+    expect(await page()).not.toContain("postMessage");
+  });
+});
+
 describe("hostile sockets", () => {
   it("send raw frames as they are, and a silenced socket hears nothing more", async () => {
     const ws = new WebSocket(`${agent.url.replace(/^http/, "ws")}/ws?token=${encodeURIComponent(token)}`);

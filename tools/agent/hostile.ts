@@ -23,8 +23,8 @@ export type HostileAnswer =
   | { kind: "redirect" }
   /** No answer at all: the request stays open until the agent closes. */
   | { kind: "hang" }
-  /** The head and the first bytes of a JSON body, then nothing more. */
-  | { kind: "stall-body" };
+  /** The head and the first bytes of a body (JSON unless given), then nothing more. */
+  | { kind: "stall-body"; contentType?: string; start?: string };
 
 export interface HostileRule {
   /** Request paths this rule takes: an exact path, or a prefix when it ends in "*". */
@@ -54,6 +54,12 @@ export interface HostileControl {
    * client writes from now on never reaches the agent. Returns how many went silent.
    */
   silenceSockets(): number;
+  /**
+   * The identity provider's sign-in page posts each of these to the app through the in-app
+   * browser's channel (`window.mobileApp.postMessage({ detail })`) when it loads and every 250 ms,
+   * as a page out to finish someone else's sign-in would. An empty list stops it.
+   */
+  forgeSignInMessages(details: unknown[]): void;
   /** The origin a redirect leads to; started on first use. */
   foreignOrigin(): Promise<string>;
   /** Every request the foreign origin received, preflights included. */
@@ -68,6 +74,7 @@ interface LiveRule extends HostileRule {
 
 interface HostileState {
   rules: LiveRule[];
+  forgedSignIn: unknown[];
   foreign: { server: Server; origin: string } | null;
   foreignStarting: Promise<string> | null;
   foreignRequests: ForeignRequest[];
@@ -79,7 +86,7 @@ const contexts = new WeakMap<AgentControl, AgentContext>();
 function stateOf(ctx: AgentContext): HostileState {
   let state = states.get(ctx);
   if (!state) {
-    state = { rules: [], foreign: null, foreignStarting: null, foreignRequests: [] };
+    state = { rules: [], forgedSignIn: [], foreign: null, foreignStarting: null, foreignRequests: [] };
     states.set(ctx, state);
   }
   return state;
@@ -144,11 +151,30 @@ export function hostileGate(ctx: AgentContext, req: IncomingMessage, res: Server
       break;
     case "stall-body":
       record.status = 200;
-      res.writeHead(200, { ...cors, "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-      res.write('{"sessions":[{"name":"stalled"');
+      res.writeHead(200, { ...cors, "Content-Type": answer.contentType ?? "application/json; charset=utf-8", "Cache-Control": "no-store" });
+      res.write(answer.start ?? '{"sessions":[{"name":"stalled"');
       break;
   }
   return true;
+}
+
+/** The script the identity provider's page carries while sign-in messages are being forged, else "". */
+export function identityProviderForgery(ctx: AgentContext): string {
+  const details = states.get(ctx)?.forgedSignIn ?? [];
+  if (details.length === 0) return "";
+  const list = JSON.stringify(details).replace(/</g, "\\u003c");
+  return `<script>
+(function () {
+  var details = ${list};
+  function forge() {
+    var app = window.mobileApp;
+    if (!app || typeof app.postMessage !== "function") return;
+    for (var i = 0; i < details.length; i++) app.postMessage({ detail: details[i] });
+  }
+  forge();
+  setInterval(forge, 250);
+})();
+</script>`;
 }
 
 async function redirectAway(ctx: AgentContext, state: HostileState, res: ServerResponse, url: URL, cors: Record<string, string>): Promise<void> {
@@ -218,6 +244,9 @@ export function hostileControl(control: AgentControl): HostileControl {
     clearRules() {
       state.rules.length = 0;
     },
+    forgeSignInMessages(details) {
+      state.forgedSignIn = [...details];
+    },
     taken() {
       const out: Record<string, number> = {};
       for (const rule of state.rules) out[rule.path] = (out[rule.path] ?? 0) + rule.hits;
@@ -248,6 +277,7 @@ export function hostileControl(control: AgentControl): HostileControl {
     foreignRequests: () => [...state.foreignRequests],
     async close() {
       state.rules.length = 0;
+      state.forgedSignIn = [];
       const foreign = state.foreign;
       state.foreign = null;
       state.foreignStarting = null;

@@ -53,10 +53,17 @@ export function sendHtml(res: ServerResponse, status: number, html: string, head
   res.end(html);
 }
 
+/** An ASCII name for old readers beside the exact name in RFC 5987 form; headers cannot carry raw non-ASCII text. */
+function attachmentDisposition(name: string): string {
+  const plain = name.replace(/["\\]|[^\x20-\x7e]/g, "_");
+  const exact = encodeURIComponent(name).replace(/['()*]/g, (ch) => `%${ch.charCodeAt(0).toString(16).toUpperCase()}`);
+  return `attachment; filename="${plain}"; filename*=UTF-8''${exact}`;
+}
+
 export function sendBytes(res: ServerResponse, contentType: string, bytes: Uint8Array, fileName?: string): void {
   const headers: Record<string, string | number> = { "Content-Type": contentType, "Content-Length": bytes.length, "Cache-Control": "private, max-age=60", "X-Content-Type-Options": "nosniff" };
   // Only pictures may render inline; everything else is a download so it cannot run on the agent's origin.
-  if (!/^image\/(png|jpeg|gif|webp)$/.test(contentType)) headers["Content-Disposition"] = `attachment; filename="${(fileName ?? "file").replace(/["\\\r\n]/g, "_")}"`;
+  if (!/^image\/(png|jpeg|gif|webp)$/.test(contentType)) headers["Content-Disposition"] = attachmentDisposition(fileName ?? "file");
   res.writeHead(200, headers);
   res.end(Buffer.from(bytes));
 }

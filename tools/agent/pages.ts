@@ -91,13 +91,13 @@ export function originDownPage(): string {
   return page("Origin unreachable", `<h1>503 Service Unavailable</h1><p>The agent behind this address is not answering.</p>`);
 }
 
-export function identityProviderPage(action: string, fields: Record<string, string>): string {
+export function identityProviderPage(action: string, fields: Record<string, string>, extra = ""): string {
   const hidden = Object.entries(fields)
     .map(([k, v]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(v)}">`)
     .join("");
   const body = `<h1>Choose an account</h1><form method="post" action="${escapeHtml(action)}">${hidden}
 <label for="idp-email">E-mail</label><input id="idp-email" type="email" name="login_hint" value="ada@example.com">
-<button type="submit">Sign in</button></form>`;
+<button type="submit">Sign in</button></form>${extra}`;
   return page("Sign in · Identity provider", body);
 }
 

@@ -79,6 +79,8 @@ export interface AgentModes {
   noModels: boolean;
   /** "/api/agent-db/*" answers 404 JSON. */
   noRegistry: boolean;
+  /** Verify answers leave `agentId` and `agentName` out, as agents that do not name themselves. */
+  noIdentity: boolean;
   /** Login answers 429; with `retryAfter` null the body carries none. */
   rateLimited: boolean;
   retryAfter: number | null;

@@ -15,6 +15,8 @@ export interface ScriptedAnswer {
   body?: string;
   /** Never answer (for time limits). */
   hang?: boolean;
+  /** Send the head and the body given, then never end the body. */
+  stall?: boolean;
 }
 
 export type Script = (req: SeenRequest) => ScriptedAnswer;
@@ -49,6 +51,11 @@ export async function startScriptedServer(script: Script = () => ({ status: 200,
         return;
       }
       res.writeHead(answer.status ?? 200, answer.headers ?? {});
+      if (answer.stall) {
+        hanging.push(res);
+        res.write(answer.body ?? "");
+        return;
+      }
       res.end(answer.body ?? "");
     });
   });

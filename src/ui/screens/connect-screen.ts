@@ -2,7 +2,7 @@ import { defaultAgentUrl } from "../../config";
 import { platform } from "../../platform/platform";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
-import { buildEmailInput, buildPasswordInput, focusSoon, uniqueId } from "./form-fields";
+import { buildEmailInput, buildPasswordInput, focusSoon, setErrorLine, uniqueId } from "./form-fields";
 import "./screens.css";
 
 /** What the user typed on the connect screen. */
@@ -24,6 +24,8 @@ export interface ConnectScreenOptions {
   submit: ConnectSubmit;
   title?: string;
   onBack?: () => void;
+  /** The address the field starts with; `defaultAgentUrl` when not given. */
+  address?: string;
 }
 
 const TEXT = {
@@ -56,7 +58,7 @@ export function renderConnectScreen(options: ConnectScreenOptions): HTMLElement 
     class: "input",
     type: "url",
     inputMode: "url",
-    value: defaultAgentUrl,
+    value: options.address ?? defaultAgentUrl,
     placeholder: defaultAgentUrl,
     autocapitalize: "off",
     autocomplete: "url",
@@ -126,7 +128,7 @@ export function renderConnectScreen(options: ConnectScreenOptions): HTMLElement 
       result = "";
     }
     if (typeof result !== "string") return;
-    errorLine.textContent = result;
+    setErrorLine(errorLine, result);
     busy = false;
     button.disabled = false;
     applyToggle();

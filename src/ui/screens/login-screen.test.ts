@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { AgentProfile } from "../../store/agent-profile";
+import { ERROR_LINE_MAX_CHARS } from "./form-fields";
 import { renderLoginScreen, type LoginInput, type LoginOutcome, type LoginScreenOptions } from "./login-screen";
 
 const profile: AgentProfile = {
@@ -130,6 +131,14 @@ describe("login screen", () => {
     expect(errorLine()).toBe("Invalid password");
     expect(mainButton().disabled).toBe(false);
     expect(mainButton().textContent).toBe("Login");
+  });
+
+  it("clips an agent's refusal text of megabytes in the error line", async () => {
+    render({}, { ok: false, error: "Denied ".padEnd(2 * 1024 * 1024, "!") });
+    type(passwordInput(), "pw");
+    mainButton().click();
+    await vi.runAllTimersAsync();
+    expect(errorLine()).toBe(`${"Denied ".padEnd(ERROR_LINE_MAX_CHARS - 1, "!")}…`);
   });
 
   it("shows \"Login failed\" for a refusal without a text", async () => {

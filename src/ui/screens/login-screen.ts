@@ -3,7 +3,7 @@ import { platform } from "../../platform/platform";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
 import { shortAddress } from "./address-text";
-import { buildEmailInput, buildPasswordInput, focusSoon, uniqueId } from "./form-fields";
+import { buildEmailInput, buildPasswordInput, focusSoon, setErrorLine, uniqueId } from "./form-fields";
 import "./screens.css";
 
 /** A two-step setup as the agent hands it out: the QR code image and the key to type by hand. */
@@ -196,10 +196,10 @@ export function renderLoginScreen(
         return;
       }
       refresh();
-      errorLine.textContent = outcome.error || TEXT.codeMismatch;
+      setErrorLine(errorLine, outcome.error || TEXT.codeMismatch);
       return;
     }
-    errorLine.textContent = outcome.error || TEXT.loginFailed;
+    setErrorLine(errorLine, outcome.error || TEXT.loginFailed);
     mainButton.disabled = false;
     mainButton.textContent = idleText();
   }
