@@ -1,27 +1,19 @@
-// `npm run icons`: draws the brand emblem (src/ui/brand.ts) into the installable app's icons in
+// `npm run icons`: draws the brand emblem (src/ui/brand.ts) into the plain-browser app's icons in
 // public/: the vector favicon, PNGs of 192 and 512 px, a maskable 512 px one (the emblem inside
-// the safe circle on a full-bleed ground) and the 180 px home-screen icon iOS asks for.
+// the safe circle on a full-bleed ground) and the 180 px home-screen icon iOS asks for. The phone
+// apps' icons come from the same emblem through `npm run native:assets`.
 import { writeFile } from "node:fs/promises";
 import { resolve } from "node:path";
-import { Window } from "happy-dom";
 import { launchBrowser } from "../e2e/harness";
+import { emblemSvg } from "./emblem";
 
 const OUT = resolve(import.meta.dirname, "..", "public");
 /** The emblem's own deep navy, so a mask of any shape cuts into the same ground. */
 const GROUND = "#0a1226";
 
-async function emblemSvg(): Promise<string> {
-  const window = new Window();
-  Object.assign(globalThis, { document: window.document });
-  const { brandLogo } = await import("../src/ui/brand");
-  const svg = brandLogo(96);
-  svg.setAttribute("xmlns", "http://www.w3.org/2000/svg");
-  return svg.outerHTML;
-}
-
 async function main(): Promise<void> {
-  const svg = await emblemSvg();
-  await writeFile(resolve(OUT, "favicon.svg"), `${svg}\n`);
+  const svg = await emblemSvg(96);
+  await writeFile(resolve(OUT, "favicon.svg"), svg);
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
