@@ -105,7 +105,7 @@ function servedRoot(): Promise<string> {
 }
 
 /** Seeds storage once per tab, so a reload keeps what the app wrote since. */
-function seedScript(origin: string, storage: Record<string, string>): string {
+export function seedScript(origin: string, storage: Record<string, string>): string {
   return `(() => {
     if (location.origin !== ${JSON.stringify(origin)} || sessionStorage.getItem("__journeySeeded")) return;
     const entries = ${JSON.stringify(storage)};

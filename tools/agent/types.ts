@@ -147,6 +147,8 @@ export interface AgentOptions {
   /** One line per request on stdout. */
   log?: boolean;
   replyDelayMs?: number;
+  /** A build of the app (its dist/ folder) to serve under "/app/" on the agent's own origin. */
+  appRoot?: string;
 }
 
 export interface RecordedRequest {
