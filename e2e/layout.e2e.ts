@@ -1,7 +1,7 @@
-import type { Locator, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { ModelEntry } from "../src/link/wire-types";
-import { chatJourneys, WAIT } from "./chat-journey";
+import { box, chatJourneys, WAIT } from "./chat-journey";
 
 // Phone-width layout: the composer's pills and the recording bar show their names whole, and a
 // reply that is only a file sits evenly in its bubble.
@@ -20,13 +20,6 @@ const openChat = chatJourneys({
   models: MODELS,
 });
 
-async function rect(locator: Locator): Promise<{ top: number; bottom: number; left: number; right: number; width: number }> {
-  return locator.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width };
-  });
-}
-
 /** Texts under `selector` that do not fit their own box. */
 function cut(page: Page, selector: string): Promise<string[]> {
   return page.locator(selector).evaluateAll((els) => els.filter((el) => el.getClientRects().length > 0 && el.scrollWidth > el.clientWidth + 1).map((el) => el.textContent ?? ""));
@@ -37,8 +30,8 @@ describe("a reply that is only a file", () => {
     const { page } = await openChat();
     const chip = page.locator(".bubble.assistant .file-chip").first();
     await chip.waitFor(WAIT);
-    const bubble = await rect(page.locator(".bubble.assistant", { has: page.locator(".file-chip") }).first());
-    const inner = await rect(chip);
+    const bubble = await box(page.locator(".bubble.assistant", { has: page.locator(".file-chip") }).first());
+    const inner = await box(chip);
     expect(Math.abs(inner.top - bubble.top - (bubble.bottom - inner.bottom))).toBeLessThanOrEqual(1);
   });
 });
@@ -48,7 +41,7 @@ describe("the composer at phone width", () => {
     const { page } = await openChat();
     await page.getByRole("button", { name: "Model: Research Max" }).waitFor(WAIT);
     expect(await cut(page, ".composer-pill:not([hidden]) .pill-text")).toEqual([]);
-    const send = await rect(page.locator(".send-btn"));
+    const send = await box(page.locator(".send-btn"));
     expect(send.right).toBeLessThanOrEqual(390);
 
     await page.setViewportSize({ width: 320, height: 640 });
@@ -67,8 +60,8 @@ describe("the composer at phone width", () => {
       await page.setViewportSize({ width, height: 700 });
       expect(await cut(page, ".rec-mic-name"), `${width}`).toEqual([]);
       for (const name of ["Discard recording", "Switch microphone", "Transcribe to text", "Send voice now"]) {
-        const box = await rect(page.getByRole("button", { name }));
-        expect(box.right <= width && box.left >= 0, `${name} at ${width}`).toBe(true);
+        const at = await box(page.getByRole("button", { name }));
+        expect(at.right <= width && at.left >= 0, `${name} at ${width}`).toBe(true);
       }
     }
     await page.getByRole("button", { name: "Discard recording" }).click();

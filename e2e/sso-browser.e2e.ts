@@ -3,29 +3,19 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
 import { startAgent } from "../tools/agent/server";
-import { connectThroughScreen, DIST_DIR, PHONE_VIEWPORT, seedScript, useJourneys } from "./harness";
+import { DIST_DIR, PHONE_VIEWPORT, seedScript, useJourneys } from "./harness";
 
-// Single sign-on in a plain browser, against the local agent behind its identity-aware edge:
-// served from the app's own origin it says what would work; served from the agent's own origin it
-// signs in through the page itself, leaving for the edge's sign-in and coming back.
+// Single sign-on in a plain browser served from the agent's own origin, against the local agent
+// behind its identity-aware edge: the page signs in itself, leaving for the edge's sign-in and
+// coming back. (Served from another origin, the connect screen says what would work instead:
+// sign-in.e2e.ts.)
 
 const WAIT = { timeout: 15000 };
 const journeys = useJourneys();
 const PROFILE_ID = "7c1f6f0e-4b8a-4d2e-9a51-3e2f1c0d9b8a";
 
-describe("single sign-on in a plain browser", () => {
-  it("served from the app's own origin, says that it needs the phone app or the agent's own address", async () => {
-    const journey = await journeys.open({ agent: { modes: { edge: "html" } } });
-    const { page, agent, appUrl } = journey;
-    await page.goto(appUrl);
-    await page.getByRole("heading", { name: "Connect your Agent" }).waitFor(WAIT);
-    await connectThroughScreen(journey);
-    const text = `Single sign-on needs the Quorvane phone app, or this page opened from ${agent.url}.`;
-    await page.getByText(text).waitFor(WAIT);
-    expect(await page.getByText("SSO sign-in was cancelled.").count()).toBe(0);
-  });
-
-  it("served from the agent's own origin, signs in through the edge's page and comes back to the chat", async () => {
+describe("single sign-on in a plain browser on the agent's own origin", () => {
+  it("signs in through the edge's page and comes back to the chat, also when a start from the kept shell meets the edge", async () => {
     const root = await mkdtemp(join(tmpdir(), "quorvane-on-agent-"));
     await cp(DIST_DIR, root, { recursive: true });
     const agent = await startAgent({ appRoot: root, modes: { edge: "html" }, replyDelayMs: 0 });

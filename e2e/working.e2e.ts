@@ -1,33 +1,18 @@
-import type { Locator } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { ModelEntry } from "../src/link/wire-types";
-import { chatFrames, chatJourneys, WAIT, waitForToast } from "./chat-journey";
+import { box, chatFrames, chatJourneys, WAIT, waitForToast } from "./chat-journey";
 
 // While the agent works and while the user types: the Stop button, the top bar's working state,
 // and toasts that keep clear of the composer and the field being typed in.
 
-const MODELS: ModelEntry[] = [
-  { alias: "opus", label: "Research Max", description: "Deep work", detail: "Opus", recommended: true, available: true, supportedPermissionModes: ["default", "auto", "bypass"] },
-  { alias: "sonnet", label: "Standard", description: "Everyday", detail: "Sonnet", recommended: false, available: true },
-];
-
 const openChat = chatJourneys({
   agentName: "Test Agent",
-  sessions: [{ name: "default", title: "Fix login bug on Safari", modelAlias: "opus", permissionMode: "bypass", updatedAt: "2025-01-01T10:00:00Z" }],
+  sessions: [{ name: "default", title: "Fix login bug on Safari", updatedAt: "2025-01-01T10:00:00Z" }],
   messages: {},
-  models: MODELS,
   reply: [
     { kind: "stream", text: "Looking into the login form now, one moment while I read it.", chunks: 4 },
     { kind: "pause", ms: 600_000 },
   ],
 });
-
-async function rect(locator: Locator): Promise<{ top: number; bottom: number; left: number; right: number; width: number }> {
-  return locator.evaluate((el) => {
-    const r = el.getBoundingClientRect();
-    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width };
-  });
-}
 
 describe("while the agent works", () => {
   it("offers Stop in Send's place, stops the reply on a tap and gives Send back; the top bar's dot pulses meanwhile", async () => {
@@ -63,7 +48,7 @@ describe("while the agent works", () => {
       await page.setViewportSize({ width, height: 700 });
       const title = page.locator(".agent-task");
       // The title keeps most of its line: the working state takes no room from it on a phone.
-      expect((await rect(title)).width, `${width}`).toBeGreaterThan(width === 390 ? 90 : 30);
+      expect((await box(title)).width, `${width}`).toBeGreaterThan(width === 390 ? 90 : 30);
       expect(await page.getByRole("button", { name: /Fix login bug on Safari · working/ }).count()).toBe(1);
     }
   });
@@ -81,8 +66,8 @@ describe("toasts", () => {
     }
     await waitForToast(page, "Queued — sends when connected");
     expect(await page.locator(".toast").count()).toBeLessThanOrEqual(2);
-    const composer = await rect(page.locator(".composer"));
-    for (const toast of await page.locator(".toast").all()) expect((await rect(toast)).bottom).toBeLessThanOrEqual(composer.top);
+    const composer = await box(page.locator(".composer"));
+    for (const toast of await page.locator(".toast").all()) expect((await box(toast)).bottom).toBeLessThanOrEqual(composer.top);
   });
 
   it("never cover the field being typed in", async () => {
@@ -97,8 +82,8 @@ describe("toasts", () => {
     await note.evaluate((el) => el.scrollIntoView({ block: "end" }));
     agent.control.push({ type: "error", sessionName: "default", error: "Provider failed" });
     await waitForToast(page, "Provider failed");
-    const field = await rect(note);
-    const toast = await rect(page.locator(".toast").first());
+    const field = await box(note);
+    const toast = await box(page.locator(".toast").first());
     expect(field.bottom).toBeGreaterThan(480 / 2);
     expect(toast.bottom <= field.top || toast.top >= field.bottom).toBe(true);
   });
