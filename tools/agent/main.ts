@@ -1,3 +1,4 @@
+import { defaultModes } from "./demo-scenario";
 import { loadScenario } from "./scenario";
 import { DEFAULT_DEMO_PASSWORD, startAgent } from "./server";
 import type { AgentModes, RunningAgent } from "./types";
@@ -49,9 +50,12 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliSettings {
     else if (flag === "--allow-origin") settings.allowedOrigins.push(value);
     else if (flag === "--mode") {
       const eq = value.indexOf("=");
-      if (eq <= 0) throw new Error(`--mode expects name=value, got ${value}`);
-      (settings.modes as Record<string, unknown>)[value.slice(0, eq)] = parseModeValue(value.slice(eq + 1));
-    } else throw new Error(`unknown option ${flag}`);
+      if (eq <= 0) throw new Error(`--mode expects name=value, got ${value} (--help lists the modes)`);
+      const name = value.slice(0, eq);
+      // A mistyped mode would otherwise be taken silently and change nothing.
+      if (!Object.hasOwn(defaultModes(), name)) throw new Error(`unknown mode ${name} (--help lists the modes)`);
+      (settings.modes as Record<string, unknown>)[name] = parseModeValue(value.slice(eq + 1));
+    } else throw new Error(`unknown option ${flag} (--help lists the options)`);
   }
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`invalid port ${settings.port}`);
   return settings;
