@@ -1,4 +1,5 @@
 import { defineConfig, type Plugin } from "vite";
+import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * The dev server injects each stylesheet as an inline <style> element, which the page's policy
@@ -48,9 +49,63 @@ function dropPluginWebFallbacks(): Plugin {
   };
 }
 
+/**
+ * The plain-browser build as an installable app: a web app manifest and a service worker that
+ * precaches the app shell (the page, its scripts, styles and icons), so the app starts with no
+ * network at all. It caches nothing else and answers nothing else: requests to agents (any other
+ * origin, and /api and /ws when the page is served from an agent's origin) and every navigation
+ * outside the shell go to the network untouched. A new build's worker takes over once it has the
+ * new shell, and the next start opens it (src/shell/offline-shell.ts). The native shell never
+ * registers it.
+ */
+function installableApp(): Plugin[] {
+  return VitePWA({
+    strategies: "generateSW",
+    // Registered by the app itself, only in a plain browser.
+    injectRegister: false,
+    registerType: "prompt",
+    // The shell's files come from the glob below; the manifest's large icons are not needed offline.
+    includeManifestIcons: false,
+    manifest: {
+      id: "./",
+      name: "Quorvane",
+      short_name: "Quorvane",
+      description: "The phone app for the AI agent you host yourself.",
+      start_url: "./",
+      scope: "./",
+      display: "standalone",
+      orientation: "portrait",
+      lang: "en",
+      // The light variant's page colours, and the dark variant's for browsers that read them from
+      // "user_preferences" (the page's theme-color metas carry both as well).
+      theme_color: "#f4f6fb",
+      background_color: "#f4f6fb",
+      ...({ user_preferences: { color_scheme_dark: { theme_color: "#0b0f17", background_color: "#0b0f17" } } } as object),
+      icons: [
+        { src: "icons/icon-192.png", sizes: "192x192", type: "image/png", purpose: "any" },
+        { src: "icons/icon-512.png", sizes: "512x512", type: "image/png", purpose: "any" },
+        { src: "icons/maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+      ],
+    },
+    workbox: {
+      globPatterns: ["**/*.{html,js,css,svg,png,webmanifest}"],
+      // The large icons are for the install prompt and the home screen, not for starting offline.
+      globIgnores: ["icons/icon-512.png", "icons/maskable-512.png"],
+      // No fallback page for other navigations: the agent's pages and its sign-in stay the agent's.
+      navigateFallback: null,
+      runtimeCaching: [],
+      cleanupOutdatedCaches: true,
+      // A worker takes the open page at once: the first, so that the next start already works
+      // offline; a later one, so that the next start opens the new build.
+      clientsClaim: true,
+      skipWaiting: true,
+    },
+  });
+}
+
 export default defineConfig({
   base: "./",
-  plugins: [devInlineStyles(), dropPluginWebFallbacks()],
+  plugins: [devInlineStyles(), dropPluginWebFallbacks(), ...installableApp()],
   resolve: {
     // Two plugins bring their own older copy of the Capacitor runtime; one copy for all keeps a
     // single plugin registry and error class, and leaves about 6 kB of script out of the bundle.

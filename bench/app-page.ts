@@ -33,8 +33,10 @@ export interface AppPageOptions {
 
 export async function openAppPage(browser: Browser, options: AppPageOptions): Promise<AppPage> {
   // The page's content security policy forbids evaluating strings, which the probe and playwright's
-  // waits rely on; the policy is not what is measured, so the bench pages go around it.
-  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2, bypassCSP: true });
+  // waits rely on; the policy is not what is measured, so the bench pages go around it. Each page is
+  // a fresh context, where the service worker would be installing its shell while being measured;
+  // a returning user has it installed already, so it is left out.
+  const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2, bypassCSP: true, serviceWorkers: "block" });
   try {
     await context.addInitScript(probeScript(options.probe));
     const page = await context.newPage();

@@ -56,10 +56,16 @@ const CHECKS_SCRIPT = `window.__checks = (() => {
     return el.tagName.toLowerCase() + cls + ' "' + name.trim().replace(/\\s+/g, " ").slice(0, 40) + '"';
   }
 
+  // Clipped to nothing: read out only (the kit's visually hidden texts).
+  function clippedAway(el) {
+    for (let up = el; up && up !== document.body; up = up.parentElement) if (getComputedStyle(up).clip === "rect(0px, 0px, 0px, 0px)") return true;
+    return false;
+  }
+
   function shown(el) {
     if (el.closest("[hidden], [inert], [aria-hidden='true']")) return false;
     const style = getComputedStyle(el);
-    if (style.visibility === "hidden" || style.display === "none") return false;
+    if (style.visibility === "hidden" || style.display === "none" || clippedAway(el)) return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0;
   }
@@ -112,7 +118,9 @@ const CHECKS_SCRIPT = `window.__checks = (() => {
       let intended = false;
       for (let up = el; up && up !== document.body; up = up.parentElement) {
         const s = getComputedStyle(up);
-        if (s.overflowX === "auto" || s.overflowX === "scroll" || s.textOverflow === "ellipsis") { intended = true; break; }
+        // An ellipsis is drawn only by a box that lays out text itself: not by a flex or grid box.
+        const drawsEllipsis = s.textOverflow === "ellipsis" && !/flex|grid/.test(s.display);
+        if (s.overflowX === "auto" || s.overflowX === "scroll" || drawsEllipsis) { intended = true; break; }
         if (s.overflowX === "hidden" || s.overflowX === "clip") {
           const box = up.getBoundingClientRect();
           left = Math.max(left, box.left);
@@ -318,7 +326,8 @@ async function uncut(page: Page, selector: string): Promise<string[]> {
       .filter((el) => el.getClientRects().length > 0)
       .filter((el) => {
         const s = getComputedStyle(el);
-        return el.scrollWidth > el.clientWidth + 1 && !(s.textOverflow === "ellipsis" && s.overflowX === "hidden" && s.whiteSpace === "nowrap");
+        const ellipsis = s.textOverflow === "ellipsis" && s.overflowX === "hidden" && s.whiteSpace === "nowrap" && !/flex|grid/.test(s.display);
+        return el.scrollWidth > el.clientWidth + 1 && !ellipsis;
       })
       .map((el) => `${el.className}: ${el.textContent ?? ""}`),
   );
@@ -353,8 +362,15 @@ describe("long texts and narrow screens", () => {
     found["top bar"] = [...(await uncut(page, ".chat-topbar .agent-name, .chat-topbar .agent-subtitle")), ...(await squeezed(page, ".chat-topbar"))];
     found.chips = await uncut(page, ".task-chip .chip-text");
 
+    // A client name too long for its badge.
+    await fetch(`${journey.agent.url}/api/sessions/quarterly-report`, {
+      method: "PATCH",
+      headers: { Authorization: `Bearer ${journey.agent.control.issueToken()}`, "Content-Type": "application/json" },
+      body: JSON.stringify({ clientName: "Consolidated International Holdings", clientId: "c-cih" }),
+    });
     await openTaskDrawer(page);
-    found.drawer = await uncut(page, ".drawer .task-row-title");
+    await page.locator(".drawer .task-badge", { hasText: "Consolidated" }).waitFor(WAIT);
+    found.drawer = await uncut(page, ".drawer .task-row-title, .drawer .task-badge");
     await page.keyboard.press("Escape");
     await overlaysGone(page);
 
@@ -387,9 +403,31 @@ describe("long texts and narrow screens", () => {
     await settle(page);
     expect(await pageCheck(page, "overflowing")).toEqual([]);
     expect(await squeezed(page, ".chat-topbar, .composer")).toEqual([]);
-    expect(await cutTexts(page, ".mode-pill .pill-text")).toEqual([]);
+    // Below 360 px the mode pill shows its toned shield alone; its word stays in its name.
+    expect(await page.getByRole("button", { name: "Mode: Default Ask" }).isVisible()).toBe(true);
     const bubbles = await page.locator(".message-list .bubble").evaluateAll((els) => els.map((el) => Math.round(el.getBoundingClientRect().right)));
     expect(bubbles.every((right) => right <= 320)).toBe(true);
+  });
+});
+
+describe("links under the agent screens' buttons", () => {
+  it.each([
+    ["login", { modes: { totp: "on" as const } }, "Login"],
+    ["unreachable", { modes: { originDown: true } }, "Try again"],
+    ["single sign-on", { modes: { edge: "html" as const } }, "Sign in with SSO"],
+  ])("sit centred under the main button on the %s screen", async (_screen, agent, main) => {
+    journey = await openApp(journeys.browser(), "light", agent, true);
+    const { page } = journey;
+    await page.getByRole("button", { name: main, exact: true }).waitFor(WAIT);
+    // Where the words stand, not the button's box: a full-width button centres its words.
+    const centre = (name: string) =>
+      page.getByRole("button", { name, exact: true }).evaluate((el) => {
+        const words = document.createRange();
+        words.selectNodeContents(el);
+        const r = words.getBoundingClientRect();
+        return (r.left + r.right) / 2;
+      });
+    expect(Math.abs((await centre("Switch agent")) - (await centre(main)))).toBeLessThanOrEqual(2);
   });
 });
 

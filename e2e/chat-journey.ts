@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import type { AgentOptions, ScenarioInput } from "../tools/agent/types";
 import { connectThroughScreen, type Journey, useJourneys } from "./harness";
 
@@ -44,4 +44,20 @@ export function chatFrames(journey: Journey): Array<{ sessionName: string; conte
 
 export async function waitForToast(page: Page, text: string): Promise<void> {
   await page.locator(".toast", { hasText: text }).first().waitFor(WAIT);
+}
+
+export interface Box {
+  top: number;
+  bottom: number;
+  left: number;
+  right: number;
+  width: number;
+}
+
+/** Where the element stands in the window. */
+export function box(locator: Locator): Promise<Box> {
+  return locator.evaluate((el) => {
+    const r = el.getBoundingClientRect();
+    return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width };
+  });
 }

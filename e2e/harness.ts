@@ -69,6 +69,8 @@ export interface JourneyOptions {
   grantClipboard?: boolean;
   /** localStorage entries written on the app's origin before its first page load. */
   storage?: Record<string, string>;
+  /** Let the page register its service worker; journeys block it unless they are about it. */
+  serviceWorkers?: boolean;
 }
 
 export interface Journey {
@@ -103,7 +105,7 @@ function servedRoot(): Promise<string> {
 }
 
 /** Seeds storage once per tab, so a reload keeps what the app wrote since. */
-function seedScript(origin: string, storage: Record<string, string>): string {
+export function seedScript(origin: string, storage: Record<string, string>): string {
   return `(() => {
     if (location.origin !== ${JSON.stringify(origin)} || sessionStorage.getItem("__journeySeeded")) return;
     const entries = ${JSON.stringify(storage)};
@@ -120,7 +122,13 @@ export async function newJourney(browser: Browser, options: JourneyOptions = {})
     app = await startStaticServer({ root: await servedRoot() });
     const appUrl = app.url;
     agent = await startAgent({ ...options.agent, allowedOrigins: [appUrl, ...(options.agent?.allowedOrigins ?? [])] });
-    context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2 });
+    context = await browser.newContext({
+      viewport: PHONE_VIEWPORT,
+      isMobile: true,
+      hasTouch: true,
+      deviceScaleFactor: 2,
+      serviceWorkers: options.serviceWorkers ? "allow" : "block",
+    });
     if (options.grantClipboard) await context.grantPermissions(["clipboard-read", "clipboard-write"], { origin: appUrl });
     if (options.storage) await context.addInitScript(seedScript(appUrl, options.storage));
     const page = await context.newPage();

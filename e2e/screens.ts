@@ -32,6 +32,7 @@ export type ScreenName =
   | "new-task"
   | "chat-empty"
   | "chat-busy"
+  | "recording"
   | "agent-switcher"
   | "settings"
   | "diagnostics";
@@ -243,7 +244,7 @@ export async function openTaskDrawer(page: Page): Promise<void> {
 
 const chat: Tour = {
   name: "chat",
-  screens: ["chat", "drawer", "drawer-files", "task-info", "model-sheet", "mode-sheet", "agent-switcher", "new-task", "chat-empty", "chat-busy", "settings", "diagnostics"],
+  screens: ["chat", "drawer", "drawer-files", "task-info", "model-sheet", "mode-sheet", "agent-switcher", "new-task", "chat-empty", "chat-busy", "recording", "settings", "diagnostics"],
   async run(browser, theme, stop) {
     await withJourney(await openChat(browser, theme), async ({ page, agent }) => {
       await at(stop, "chat", page);
@@ -295,7 +296,14 @@ const chat: Tour = {
       await page.getByRole("button", { name: "Send" }).click();
       await page.locator(".chat-topbar .agent-subtitle", { hasText: "working" }).waitFor(WAIT);
       await page.getByText("Working…").first().waitFor(WAIT);
+      await page.getByRole("button", { name: "Stop", exact: true }).waitFor(WAIT);
       await at(stop, "chat-busy", page);
+
+      await page.getByRole("button", { name: "Voice", exact: true }).click();
+      await page.locator(".recording-bar:not([hidden]) .rec-mic-name", { hasNotText: "recording…" }).waitFor(WAIT);
+      await at(stop, "recording", page);
+      await page.getByRole("button", { name: "Discard recording" }).click();
+      await page.locator(".composer-actions:not([hidden])").waitFor(WAIT);
 
       await openTaskDrawer(page);
       await page.getByRole("button", { name: "Settings" }).click();

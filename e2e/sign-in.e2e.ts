@@ -156,10 +156,10 @@ describe("single sign-on", () => {
     expect(JSON.parse((await storedAgents(page)) ?? "[]")[0].sso).toBe(true);
   });
 
-  it("tells the user that SSO sign-in was cancelled when adding an edge agent in a plain browser", async () => {
-    const { page } = await start({ modes: { edge: "html" } });
+  it("says, adding an edge agent in a plain browser on another origin, that single sign-on needs the phone app or the agent's own address", async () => {
+    const { page, agent } = await start({ modes: { edge: "html" } });
     await connectThroughScreen(journey!);
-    expect(await errorLine(page)).toBe("SSO sign-in was cancelled.");
+    expect(await errorLine(page)).toBe(`Single sign-on needs the Quorvane phone app, or this page opened from ${agent.url}.`);
     expect(JSON.parse((await storedAgents(page)) ?? "[]")).toEqual([]);
   });
 });

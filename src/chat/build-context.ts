@@ -66,6 +66,8 @@ export function buildChatContext(options: ChatScreenOptions): ChatContext {
     scheduleRender: () => scheduler.schedule(),
     setWorking: (on, text = "", fromTool = false) => {
       ctx.working = on;
+      // Every sign of work starts a reply and every end of work (result, stop, error, switch) ends it.
+      ctx.replyRunning = on;
       ctx.activityText = on ? text : "";
       ctx.activityFromTool = on && fromTool;
       ctx.refreshSubtitle();

@@ -105,6 +105,12 @@ export interface ChatState {
   current: string;
   /** The agent is working on the current task. */
   working: boolean;
+  /**
+   * A reply to the current task is under way: from a sent text or the first sign of work until its
+   * result, stop confirmation or error, a history that says it is over, or a task switch. Unlike
+   * `working` it stays on while the reply streams in; Stop shows meanwhile.
+   */
+  replyRunning: boolean;
   /** What the activity row says while working. */
   activityText: string;
   /** The activity text describes a tool call. */
@@ -216,6 +222,8 @@ export interface ChatSeams {
   noteDraft?: (task?: string) => void;
   /** The current task changed from `left`: the box takes that task's draft. */
   taskChanged?: (left: string) => void;
+  /** Shows or hides Stop (and gives Send its place) for the current state; see stop-button.ts. */
+  refreshStop?: () => void;
 }
 
 /** One chat screen: its options, elements, state, operations and seams. */
@@ -259,6 +267,7 @@ export function initialChatState(initial: ChatSnapshot | null | undefined): Chat
     archivedSessions: recordList(snapshot.archivedSessions),
     current,
     working: false,
+    replyRunning: false,
     activityText: "",
     activityFromTool: false,
     showTools: false,

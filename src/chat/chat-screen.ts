@@ -19,6 +19,7 @@ import { registerLiveChat } from "./live-chats";
 import { clearRefusal, holdRefusal } from "./refusal-hold";
 import { handleOutboxFlushed, handleServerEvent } from "./server-events";
 import { cancelSnapshot } from "./snapshot-emitter";
+import { attachStopButton } from "./stop-button";
 import { restoreToolActivity, showToolToggle } from "./top-bar";
 
 export type { ChatScreenOptions } from "./chat-context";
@@ -169,6 +170,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   });
   attachComposerExtras(ctx);
   attachDrafts(ctx);
+  attachStopButton(ctx);
 
   // 7. Models, not awaited.
   void ctx.loadModels();

@@ -2,6 +2,7 @@ import { randomId } from "../link/outbox";
 import { buildElement } from "../ui/dom";
 import { icon } from "../ui/icons";
 import { showToast } from "../ui/toast";
+import { TOAST_AVOID_ATTR } from "../ui/toast-placement";
 import type { ChatContext } from "./chat-context";
 import { currentChatFor } from "./live-chats";
 
@@ -58,7 +59,8 @@ export function buildComposer(): ComposerElements {
     buildElement("span", { class: "composer-gap" }),
     sendButton,
   ]);
-  const composer = buildElement("div", { class: "composer" }, [textBox, actionRow]);
+  // Toasts stand above the composer, never over the box being typed in.
+  const composer = buildElement("div", { class: "composer", [TOAST_AVOID_ATTR]: "" }, [textBox, actionRow]);
   return { composer, textBox, actionRow, modelPill, modePill, sendButton, sendCounter };
 }
 
@@ -103,6 +105,7 @@ export function updateSendButton(ctx: ChatContext): void {
   ctx.elements.sendCounter.textContent = staged > 0 ? String(staged) : "";
   const waiting = ctx.staging?.hasWaitingSend() ?? false;
   ctx.elements.sendButton.disabled = waiting || (ctx.elements.textBox.value.trim() === "" && staged === 0);
+  ctx.refreshStop?.();
 }
 
 export function submitComposer(ctx: ChatContext): void {
@@ -164,9 +167,13 @@ export function sendText(ctx: ChatContext, text: string, task: string = ctx.curr
       ...ctx.messages,
       { id, role: "user", content: text, timestamp: new Date().toISOString(), local: true, ...(sent ? {} : { pending: true }) },
     ];
-    if (sent) ctx.working = true;
+    if (sent) {
+      ctx.working = true;
+      ctx.replyRunning = true;
+    }
     ctx.renderMessages();
     ctx.scheduleSnapshot();
+    ctx.refreshStop?.();
   }
   if (!sent) {
     ctx.updateConnectionBanner();

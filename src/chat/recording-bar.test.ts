@@ -50,7 +50,8 @@ describe("recording bar", () => {
   }
 
   function button(bar: RecordingBar, label: string): HTMLButtonElement {
-    return bar.el.querySelector(`button[aria-label="${label}"]`) as HTMLButtonElement;
+    // The switch button's name goes on with the microphone's name.
+    return bar.el.querySelector(`button[aria-label="${label}"], button[aria-label^="${label}: "]`) as HTMLButtonElement;
   }
 
   const labels = ["Discard recording", "Switch microphone", "Transcribe to text", "Send voice now"];
@@ -126,11 +127,15 @@ describe("recording bar", () => {
     expect([vi.getTimerCount(), bar.el.isConnected]).toEqual([0, false]);
   });
 
-  it("shows the microphone's name, cut to fit", () => {
+  it("shows the microphone's name, cut to fit, and names the switch button with it", () => {
     const { bar } = setup();
+    const shown = (): [string | null | undefined, string | null | undefined] => {
+      const mic = bar.el.querySelector(".rec-mic");
+      return [mic?.textContent, mic?.getAttribute("aria-label")];
+    };
     bar.setMicName("Default - MacBook Pro Microphone X");
-    expect(bar.el.querySelector(".rec-mic-name")?.textContent).toBe("Default - MacBook P…");
+    expect(shown()).toEqual(["Default - MacBook P…", "Switch microphone: Default - MacBook P…"]);
     bar.setMicName(undefined);
-    expect(bar.el.querySelector(".rec-mic-name")?.textContent).toBe("recording…");
+    expect(shown()).toEqual(["recording…", "Switch microphone: recording…"]);
   });
 });

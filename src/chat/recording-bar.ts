@@ -52,22 +52,23 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
   const discard = buildElement("button", { class: "icon-btn rec-discard", type: "button", "aria-label": "Discard recording", onclick: () => actions.onDiscard() }, [
     icon("x"),
   ]);
-  const mic = buildElement("button", { class: "btn plain rec-mic", type: "button", "aria-label": "Switch microphone", onclick: () => actions.onSwitch() }, [micName]);
+  const mic = buildElement("button", { class: "btn plain rec-mic", type: "button", "aria-label": `Switch microphone: ${micDisplayName(undefined)}`, onclick: () => actions.onSwitch() }, [micName]);
   const toText = buildElement("button", { class: "btn outline rec-text", type: "button", "aria-label": "Transcribe to text", onclick: () => actions.onText() }, [
     icon("check"),
     buildElement("span", {}, ["To text"]),
   ]);
+  // The visible word is part of the accessible name, so that "Send" can be said to a voice control.
   const sendNow = buildElement("button", { class: "btn primary rec-send", type: "button", "aria-label": "Send voice now", onclick: () => actions.onSend() }, [
     icon("send"),
-    buildElement("span", {}, ["Send now"]),
+    buildElement("span", {}, ["Send"]),
   ]);
   const el = buildElement("div", { class: "recording-bar", role: "group", "aria-label": "Recording", hidden: true }, [
     discard,
     buildElement("span", { class: "rec-dot", "aria-hidden": "true" }),
     time,
     mic,
-    toText,
-    sendNow,
+    // Together, so that when the microphone's name needs the line they move to the next one as a pair.
+    buildElement("span", { class: "rec-actions" }, [toText, sendNow]),
   ]);
   actionRow.after(el);
 
@@ -101,7 +102,10 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
       setBusy(false);
     },
     setMicName(label) {
-      micName.textContent = micDisplayName(label);
+      const shown = micDisplayName(label);
+      micName.textContent = shown;
+      // The name on the button is part of its accessible name, after what the button does.
+      mic.setAttribute("aria-label", `Switch microphone: ${shown}`);
       mic.title = label ?? "";
     },
     setBusy,

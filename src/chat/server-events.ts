@@ -84,6 +84,8 @@ function dispatch(ctx: ChatContext, type: string, event: Fields): void {
     case "assistant_stream_chunk":
     case "assistant_message":
       ctx.messages = applyAssistantEvent(ctx.messages, event);
+      // A reply streaming in is work under way, even when nothing said so before.
+      if (type !== "assistant_message") ctx.replyRunning = true;
       workingOff(ctx);
       ctx.scheduleRender();
       ctx.scheduleSnapshot();
@@ -99,7 +101,15 @@ function dispatch(ctx: ChatContext, type: string, event: Fields): void {
       ctx.setWorking(true, `Provider busy, retrying (${countText(event.attempt)}/${countText(event.maxRetries)})…`);
       return;
     case "result":
+      ctx.setWorking(false);
+      void ctx.refreshTaskLists();
+      return;
     case "stop_confirmed":
+      // A reply cut off by the stop gets no end event: it is over as it stands.
+      if (ctx.messages.some((message) => message.streaming === true)) {
+        ctx.messages = endStreaming(ctx.messages);
+        ctx.scheduleSnapshot();
+      }
       ctx.setWorking(false);
       void ctx.refreshTaskLists();
       return;
@@ -135,8 +145,21 @@ function onHistory(ctx: ChatContext, event: Fields): void {
   const stillProcessing = typeof processing === "boolean" ? processing : undefined;
   mergeFromAgent(ctx, fetched, ctx.current, { stillProcessing });
   if (processing === true) ctx.setWorking(true);
+  else if (processing === false && ctx.replyRunning) {
+    ctx.replyRunning = false;
+    ctx.refreshStop?.();
+  }
   ctx.scheduleRender();
   ctx.scheduleSnapshot();
+}
+
+/** The list with every streaming reply marked finished, as copies. */
+export function endStreaming(messages: readonly ChatMessage[]): ChatMessage[] {
+  return messages.map((message) => {
+    if (message.streaming !== true) return message;
+    const { streaming: _streaming, ...rest } = message;
+    return rest;
+  });
 }
 
 /** The first recent, unechoed local copy of this text, or undefined. */

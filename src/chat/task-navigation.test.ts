@@ -194,7 +194,7 @@ describe("creating a task", () => {
     openChat(agent());
     await untilConnected(agent());
     await createThrough("");
-    await until(() => subtitle().startsWith("session-"));
+    await until(() => subtitle() === "New task");
   });
 
   it.each([

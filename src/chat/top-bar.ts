@@ -36,7 +36,7 @@ let serial = 0;
 export function buildTopBar(profile: AgentProfile, handlers: TopBarHandlers): TopBarElements {
   const id = `chat-agent-${++serial}`;
   const statusDot = buildElement("span", { class: "status-dot mini off", "aria-hidden": "true" });
-  const subtitle = buildElement("span", { class: "agent-subtitle" });
+  const subtitle = buildElement("span", { class: "agent-subtitle" }, [buildElement("span", { class: "agent-task" }), buildElement("span", { class: "agent-working" })]);
   // Its name is its label followed by the agent and task it shows, so the words on screen name it too.
   const agentButton = buildElement("button", { class: "agent-btn", type: "button", id, "aria-label": "Switch agent", "aria-labelledby": `${id} ${id}-lines`, onclick: () => handlers.onAgent() }, [
     buildElement("span", { class: "agent-lines", id: `${id}-lines` }, [
@@ -67,10 +67,24 @@ export function showToolToggle(button: HTMLButtonElement, on: boolean): void {
   button.classList.toggle("on", on);
 }
 
+/**
+ * The task's title, then " · working" while the agent works on it. The title takes the ellipsis;
+ * the working state is never cut: the status dot pulses, and its text (part of the button's name)
+ * shows only where the bar has room for it beside the title (see chat.css).
+ */
 export function refreshSubtitle(ctx: ChatContext): void {
   if (ctx.disposed) return;
   const working = ctx.working || ctx.findTask(ctx.current)?.processing === true;
-  ctx.elements.subtitle.textContent = ctx.taskTitle(ctx.current) + (working ? " · working" : "");
+  const { subtitle, statusDot } = ctx.elements;
+  // Updated in place: it is redrawn with every streamed chunk, and read out when it changes.
+  setText(subtitle.querySelector(".agent-task"), ctx.taskTitle(ctx.current));
+  setText(subtitle.querySelector(".agent-working"), working ? " · working" : "");
+  statusDot.classList.toggle("working", working);
+  ctx.refreshStop?.();
+}
+
+function setText(el: Element | null, text: string): void {
+  if (el && el.textContent !== text) el.textContent = text;
 }
 
 /** Flips tool activity, draws at once and stores the choice. */

@@ -321,7 +321,7 @@ describe("microphones", () => {
     await record();
     expect(micName()).toBe("USB Desk Microphone");
 
-    control("Switch microphone").click();
+    micSwitch().click();
     await until(() => micName() === "Built-in Microphone");
     expect([toastTexts(), fakes().preferences.data.get("micDeviceId"), streams()]).toEqual([
       ["Using Built-in Microphone"],
@@ -341,7 +341,7 @@ describe("microphones", () => {
     fakes().media.microphones = [threeMics[0]];
     await connected();
     await record();
-    control("Switch microphone").click();
+    micSwitch().click();
     await until(() => toastTexts().length === 1);
     expect([toastTexts(), recording(), streams()]).toEqual([["No other microphone found"], true, [{ deviceId: "mic-1", stopped: false }]]);
   });
@@ -350,7 +350,7 @@ describe("microphones", () => {
     fakes().media.unavailable.add("mic-2");
     await connected();
     await record();
-    control("Switch microphone").click();
+    micSwitch().click();
     await until(() => toastTexts().length === 1);
     expect([toastTexts(), recording(), actionRowShown(), streams().every((s) => s.stopped)]).toEqual([["Couldn't switch microphone"], false, true, true]);
     expect(fakes().preferences.data.has("micDeviceId")).toBe(false);
@@ -402,3 +402,10 @@ describe("a new voice task", () => {
     expect([streams(), agent().control.uploads().length, chats().length, recording()]).toEqual([[{ deviceId: "mic-1", stopped: true }], 1, 1, false]);
   });
 });
+
+/** The recording bar's microphone button, whose name goes on with the microphone's own. */
+function micSwitch(): HTMLButtonElement {
+  const found = document.querySelector<HTMLButtonElement>('button[aria-label^="Switch microphone: "]');
+  if (!found) throw new Error("no microphone switch");
+  return found;
+}

@@ -11,6 +11,7 @@ import { FakeFileSystem } from "./fake-file-system";
 import { FakeInAppBrowser } from "./fake-in-app-browser";
 import { FakeLifecycle } from "./fake-lifecycle";
 import { FakeMedia } from "./fake-media";
+import { FakePage } from "./fake-page";
 import { FakePreferences } from "./fake-preferences";
 import { FakeSecureStore } from "./fake-secure-store";
 import { FakeShareSheet } from "./fake-share-sheet";
@@ -38,6 +39,7 @@ export interface Fakes {
   clipboard: FakeClipboard;
   dialogs: FakeDialogs;
   edgeBridge: FakeEdgeBridge;
+  page: FakePage;
 }
 
 export function createFakes(): Fakes {
@@ -60,6 +62,7 @@ export function createFakes(): Fakes {
     clipboard: new FakeClipboard(),
     dialogs: new FakeDialogs(),
     edgeBridge: new FakeEdgeBridge(),
+    page: new FakePage(),
   };
 }
 

@@ -11,6 +11,7 @@ import type { HttpClient } from "./http";
 import type { InAppBrowser } from "./in-app-browser";
 import type { Lifecycle } from "./lifecycle";
 import type { MediaService } from "./media";
+import type { PageNavigation } from "./page";
 import type { PlatformFacts } from "./facts";
 import type { PreferencesStore } from "./preferences";
 import type { SecureStore } from "./secure-store";
@@ -41,6 +42,7 @@ export interface Platform {
   clipboard: Clipboard;
   dialogs: Dialogs;
   edgeBridge: EdgeBridge;
+  page: PageNavigation;
 }
 
 let installed: Platform | null = null;

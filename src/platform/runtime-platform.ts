@@ -25,6 +25,7 @@ import { createWebHttp } from "./web-http";
 import { createWebInAppBrowser } from "./web-in-app-browser";
 import { createWebLifecycle } from "./web-lifecycle";
 import { createWebMedia } from "./web-media";
+import { createWebPage } from "./web-page";
 import { createWebPreferences } from "./web-preferences";
 import { createWebSecureStore } from "./web-secure-store";
 import { createWebShareSheet } from "./web-share-sheet";
@@ -40,6 +41,7 @@ function webViewServices() {
     media: createWebMedia(),
     clipboard: createWebClipboard(),
     dialogs: createWebDialogs(),
+    page: createWebPage(),
   };
 }
 

@@ -5,6 +5,7 @@ import { platform, usesEdgeBridge } from "../platform/platform";
 import { agentStore } from "../store/agent-store";
 import { renderUnlockScreen } from "../ui/screens/unlock-screen";
 import { confirmBiometric, getBiometricLock, UNLOCK_REASON } from "../ui/settings/app-lock";
+import { notePageSignInReturn } from "../sso/page-sign-in";
 import { initTheme } from "../ui/theme";
 import { connectAgent } from "./connect";
 import { showOnboarding } from "./onboarding";
@@ -27,6 +28,8 @@ export async function bootApp(): Promise<void> {
     logInfo(bootLine());
     if (usesEdgeBridge()) setSocketFactory(edgeSocketFactory());
     await initTheme();
+    // Back from signing in through this page: that agent is the one to open.
+    const signedInFor = notePageSignInReturn();
     await agentStore.migrateLegacyIfNeeded();
     const profiles = await agentStore.list();
     if (profiles.length === 0) {
@@ -39,7 +42,7 @@ export async function bootApp(): Promise<void> {
         return;
       }
     }
-    await startDefaultAgent();
+    await startDefaultAgent(signedInFor);
   } catch (err) {
     showStartupFailure(err, () => void bootApp());
   }
@@ -54,11 +57,15 @@ export function showUnlockScreen(): void {
   });
 }
 
-/** Connects to the default agent, or shows the first-run connect screen when there is none. */
-export async function startDefaultAgent(): Promise<void> {
+/**
+ * Connects to the default agent (or to the one given, when it is stored), or shows the first-run
+ * connect screen when there is none.
+ */
+export async function startDefaultAgent(preferredId: string | null = null): Promise<void> {
   const generation = connectGeneration();
   try {
-    const profile = await agentStore.getDefault();
+    const preferred = preferredId === null ? null : await agentStore.get(preferredId);
+    const profile = preferred ?? (await agentStore.getDefault());
     if (!isCurrentGeneration(generation)) return;
     if (!profile) {
       showOnboarding(true);

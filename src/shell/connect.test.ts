@@ -5,6 +5,8 @@ import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import type { LoginResult } from "../link/wire-types";
+import { notePageSignInReturn } from "../sso/page-sign-in";
+import type { AgentProfile } from "../store/agent-profile";
 import { connectAgent, loginErrorText } from "./connect";
 import { submitConnectForm } from "./onboarding";
 import { chatIsOpen, getCurrentClient, getCurrentProfile } from "./shell-state";
@@ -155,7 +157,48 @@ describe("connectAgent", () => {
     expect((await agentStore.get(profile.id))?.sso).toBe(true);
     expect(logTexts()).toContain("verify failed: edge-redirect");
     expect(screenText()).toContain("This agent uses single sign-on");
-    expect(logTexts()).toContain("sso: browser result cancelled/timeout");
+    // A plain browser on another origin has no sign-in to offer, and says what would work.
+    if (native) expect(logTexts()).toContain("sso: browser result cancelled/timeout");
+    else expect(screenText()).toContain(`Single sign-on needs the Quorvane phone app, or this page opened from ${agent.url}.`);
+  });
+
+  describe("single sign-on through the page, on the agent's own origin", () => {
+    async function onAgentOrigin(): Promise<AgentProfile> {
+      const agent = agentOf();
+      agent.control.setModes({ edge: "html" });
+      fakes().facts.appOrigin = agent.url;
+      fakes().page.address = `${agent.url}/app/`;
+      return storeProfile({ url: agent.url, sso: true }, agent.password);
+    }
+
+    it("leaves for the edge's sign-in, and once back through it signs in to the agent with the saved password", async () => {
+      const agent = agentOf();
+      const profile = await onAgentOrigin();
+      await connectAgent(profile);
+      expect(fakes().page.visits).toEqual([`${agent.url}/app/?qv-sso=${profile.id}`]);
+      expect(screenText()).toContain("Opening sign-in…");
+
+      // Back from the edge, which now lets the page through.
+      fakes().page.address = fakes().page.visits[0];
+      agent.control.setModes({ edge: "off" });
+      expect(notePageSignInReturn()).toBe(profile.id);
+      expect(fakes().page.address).toBe(`${agent.url}/app/`);
+      await connectAgent(profile);
+      expect(chatIsOpen()).toBe(true);
+      expect(fakes().page.visits).toHaveLength(1);
+    });
+
+    it("stops on the single sign-on screen when the edge still asks after coming back, and leaves again only on a tap", async () => {
+      const profile = await onAgentOrigin();
+      await connectAgent(profile);
+      fakes().page.address = fakes().page.visits[0];
+      notePageSignInReturn();
+      await connectAgent(profile);
+      expect(screenText()).toContain("Single sign-on did not finish. Try again.");
+      expect(fakes().page.visits).toHaveLength(1);
+      buttonNamed("Sign in with SSO").click();
+      await until(() => fakes().page.visits.length === 2);
+    });
   });
 
   it("signs in through the in-app browser and keeps the token the page exposed", async () => {

@@ -3,6 +3,7 @@ import type { AgentClient } from "../link/agent-client";
 import { syncNativeCookies } from "../link/edge-bridge";
 import { isUnreachable } from "../link/request";
 import type { LoginResult, VerifyResult } from "../link/wire-types";
+import { browserSso, startPageSignIn, takePageSignInReturn, type BrowserSso } from "../sso/page-sign-in";
 import { ssoBrowserSignIn } from "../sso/sign-in";
 import type { AgentProfile } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
@@ -10,7 +11,15 @@ import { credentialVault } from "../store/credential-vault";
 import { readSnapshot } from "../store/snapshots";
 import { showLoginScreen, TWO_STEP_INTRO } from "./login-flow";
 import { agentOutbox } from "./outboxes";
-import { showConnectFailure, showConnectingScreen, showSsoScreen, showUnreachableScreen } from "./screens";
+import {
+  showConnectFailure,
+  showConnectingScreen,
+  showSsoScreen,
+  showUnreachableScreen,
+  SSO_AGENT_NEEDS_APP,
+  SSO_PAGE_UNFINISHED,
+  ssoUnavailableText,
+} from "./screens";
 import { confirmSsoSignIn } from "./sso-confirm";
 import {
   clearProbeTimer,
@@ -170,8 +179,11 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
   showLoginScreen(profile);
 }
 
-/** The automatic login with the saved password; true when it ended the connect. */
-async function savedPasswordLogin(profile: AgentProfile, password: string, client: AgentClient, generation: number): Promise<boolean> {
+/**
+ * The automatic login with the saved password; true when it ended the connect. Without `viaSso`
+ * an answer that asks for single sign-on ends on the single sign-on screen instead of that branch.
+ */
+async function savedPasswordLogin(profile: AgentProfile, password: string, client: AgentClient, generation: number, viaSso = true): Promise<boolean> {
   const current = (): boolean => isCurrentGeneration(generation);
   let result: LoginResult;
   try {
@@ -197,7 +209,8 @@ async function savedPasswordLogin(profile: AgentProfile, password: string, clien
   if (result.ssoRequired) {
     const marked = await markProfileSso(profile);
     if (!current()) return true;
-    await connectViaSso(marked, generation, client);
+    if (viaSso) await connectViaSso(marked, generation, client);
+    else showSsoScreen(marked, SSO_AGENT_NEEDS_APP);
     return true;
   }
   if (result.totpRequired) {
@@ -226,6 +239,7 @@ export async function connectViaSso(profile: AgentProfile, generation: number, p
 
   const client = makeClient(profile.url, token, true, previous, profile.id);
   setCurrentClient(client);
+  let passedEdge = false;
   try {
     const verified = await client.verify();
     if (!current()) return;
@@ -237,6 +251,7 @@ export async function connectViaSso(profile: AgentProfile, generation: number, p
       return;
     }
     profile = named;
+    passedEdge = true;
   } catch (err) {
     if (!current()) return;
     logWarn(`sso verify failed: ${errorMessage(err)}`);
@@ -247,6 +262,11 @@ export async function connectViaSso(profile: AgentProfile, generation: number, p
   }
 
   if (!current()) return;
+  const how = browserSso(profile.url);
+  if (how !== "native") {
+    await signInWithoutInAppBrowser(profile, generation, client, how, passedEdge);
+    return;
+  }
   const password = await credentialVault.getPassword(profile);
   if (!current()) return;
   showConnectingScreen(profile, "Opening sign-in…");
@@ -266,6 +286,34 @@ export async function connectViaSso(profile: AgentProfile, generation: number, p
   if (!current()) return;
   setCurrentClient(makeClient(profile.url, result.token ?? null, true, getCurrentClient(), profile.id));
   openChat(null);
+}
+
+/**
+ * Single sign-on in a plain browser. When the edge let the verify through, only the agent's own
+ * sign-in is left: the saved password, else the login screen. Otherwise a page on the agent's own
+ * origin leaves for the edge's sign-in and comes back (once per start: a second refusal stops on
+ * the single sign-on screen); from any other origin the single sign-on screen says what is needed.
+ */
+async function signInWithoutInAppBrowser(profile: AgentProfile, generation: number, client: AgentClient, how: Exclude<BrowserSso, "native">, passedEdge: boolean): Promise<void> {
+  const current = (): boolean => isCurrentGeneration(generation);
+  if (passedEdge) {
+    const password = await credentialVault.getPassword(profile);
+    if (!current()) return;
+    if (password && (await savedPasswordLogin(profile, password, client, generation, false))) return;
+    if (!current()) return;
+    showLoginScreen(profile);
+    return;
+  }
+  if (how === "unavailable") {
+    showSsoScreen(profile, ssoUnavailableText(profile.url));
+    return;
+  }
+  if (takePageSignInReturn(profile.id)) {
+    showSsoScreen(profile, SSO_PAGE_UNFINISHED);
+    return;
+  }
+  showConnectingScreen(profile, "Opening sign-in…");
+  startPageSignIn(profile.id);
 }
 
 /** Runs `connectViaSso` on its own, ending on a failure screen when it throws. */

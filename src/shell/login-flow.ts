@@ -2,7 +2,9 @@ import type { AgentProfile } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { renderLoginScreen, type LoginInput, type LoginOutcome, type LoginScreenOptions } from "../ui/screens/login-screen";
+import { browserSso } from "../sso/page-sign-in";
 import { loginErrorText, markProfileSso, startSsoConnect } from "./connect";
+import { showSsoScreen, SSO_AGENT_NEEDS_APP } from "./screens";
 import { openAgentPicker } from "./navigation";
 import {
   connectGeneration,
@@ -55,7 +57,12 @@ async function submitLogin(profile: AgentProfile, generation: number, input: Log
     if (result.ssoRequired) {
       const marked = await markProfileSso(profile);
       if (!current()) return OK;
-      startSsoConnect(marked, raiseGeneration(), getCurrentClient());
+      // The agent's own single sign-on runs on its web page, which only the in-app browser opens.
+      if (browserSso(profile.url) === "native") startSsoConnect(marked, raiseGeneration(), getCurrentClient());
+      else {
+        raiseGeneration();
+        showSsoScreen(marked, SSO_AGENT_NEEDS_APP);
+      }
       return OK;
     }
 

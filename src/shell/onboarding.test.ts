@@ -145,17 +145,44 @@ describe("adding an agent", () => {
     expect(chatIsOpen()).toBe(false);
   });
 
+  /** Submits the form in the native app and closes the sign-in browser as soon as it opens. */
+  async function submitAndCancel(submitted: ConnectForm): Promise<string | undefined> {
+    fakes().facts.native = true;
+    const adding = submitConnectForm(submitted);
+    await until(() => fakes().browser.opened.length === 1);
+    fakes().browser.emitClosed();
+    return adding;
+  }
+
   it("takes the SSO path for an agent behind an edge, and a cancelled sign-in leaves nothing behind", async () => {
     agentOf().control.setModes({ edge: "html" });
-    expect(await submitConnectForm(form({ password: "app-pw" }))).toBe("SSO sign-in was cancelled.");
+    expect(await submitAndCancel(form({ password: "app-pw" }))).toBe("SSO sign-in was cancelled.");
     expect(await agentStore.list()).toEqual([]);
     expect([...fakes().secureStore.data.keys()]).toEqual([]);
   });
 
   it("keeps an agent that was already stored when its SSO sign-in is cancelled", async () => {
     const existing = await storeProfile({ url: agentOf().url });
-    expect(await submitConnectForm(form({ sso: true }))).toBe("SSO sign-in was cancelled.");
+    expect(await submitAndCancel(form({ sso: true }))).toBe("SSO sign-in was cancelled.");
     expect(await agentStore.list()).toEqual([{ ...existing, sso: true }]);
+  });
+
+  it("says, in a plain browser on another origin, that single sign-on needs the phone app, and opens nothing", async () => {
+    agentOf().control.setModes({ edge: "html" });
+    const text = await submitConnectForm(form({ password: "app-pw" }));
+    expect(text).toBe(`Single sign-on needs the Quorvane phone app, or this page opened from ${agentOf().url}.`);
+    expect([await agentStore.list(), fakes().browser.opened, fakes().page.visits]).toEqual([[], [], []]);
+  });
+
+  it("signs in through the page itself on the agent's own origin, and opens the chat once it is back", async () => {
+    const agent = agentOf();
+    agent.control.setModes({ edge: "html" });
+    fakes().facts.appOrigin = agent.url;
+    fakes().page.address = `${agent.url}/app/#/chat`;
+    expect(await submitConnectForm(form({ password: agent.password, sso: true }))).toBeUndefined();
+    const [profile] = await agentStore.list();
+    expect(fakes().page.visits).toEqual([`${agent.url}/app/?qv-sso=${profile.id}`]);
+    expect(screenText()).toContain("Opening sign-in…");
   });
 
   it("answers any exception with the connection error and reports it to the developer console", async () => {

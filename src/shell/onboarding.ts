@@ -3,12 +3,14 @@ import { logWarn } from "../diag/log";
 import { AgentClient } from "../link/agent-client";
 import type { AuthProbe } from "../link/wire-types";
 import { platform } from "../platform/platform";
+import { browserSso } from "../sso/page-sign-in";
 import { ssoBrowserSignIn } from "../sso/sign-in";
 import { normalizeAgentUrl, type AgentProfile, type ServerIdentity } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { renderConnectScreen, type ConnectForm } from "../ui/screens/connect-screen";
-import { applyServerIdentity, loginErrorText } from "./connect";
+import { applyServerIdentity, connectAgent, loginErrorText } from "./connect";
+import { ssoUnavailableText } from "./screens";
 import { showLoginScreen, TWO_STEP_INTRO } from "./login-flow";
 import { confirmSsoSignIn } from "./sso-confirm";
 import {
@@ -158,9 +160,20 @@ export async function addAuthenticatedAgent(form: ConnectForm, client: AgentClie
   return undefined;
 }
 
-/** Adds the agent as a single sign-on agent through the in-app browser. */
+/**
+ * Adds the agent as a single sign-on agent through the in-app browser. A plain browser has none:
+ * on a page of the agent's own origin the connect signs in through the page itself; elsewhere
+ * single sign-on cannot work, which the screen says instead of a sign-in that never showed.
+ */
 export async function addAgentWithSso(form: ConnectForm): Promise<string | undefined> {
+  const how = browserSso(normalizeAgentUrl(form.url));
+  if (how === "unavailable") return ssoUnavailableText(normalizeAgentUrl(form.url));
   const password = form.password === "" ? undefined : form.password;
+  if (how === "page") {
+    const { profile } = await agentStore.add(profileInput(form, { sso: true }), password);
+    await connectAgent(profile, { fresh: true });
+    return undefined;
+  }
   const { profile, created } = await agentStore.add(profileInput(form, { sso: true }), password);
   const result = await ssoBrowserSignIn(profile.url, { password, username: form.username });
   const verified = result && (await confirmSsoSignIn(profile.url, result));

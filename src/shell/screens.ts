@@ -3,6 +3,7 @@ import { isUnreachable } from "../link/request";
 import { AgentClient } from "../link/agent-client";
 import { DisposableStore } from "../platform/disposable";
 import { platform } from "../platform/platform";
+import { originOf } from "../sso/sign-in";
 import { credentialVault } from "../store/credential-vault";
 import type { AgentProfile } from "../store/agent-profile";
 import { brandLogo } from "../ui/brand";
@@ -118,8 +119,20 @@ async function reprobe(profile: AgentProfile, generation: number): Promise<"reac
   }
 }
 
-/** The agent sits behind single sign-on and the sign-in did not complete. */
-export function showSsoScreen(profile: AgentProfile): HTMLElement {
+/** Single sign-on in a plain browser whose page is not on the agent's own origin. */
+export function ssoUnavailableText(agentUrl: string): string {
+  const origin = originOf(agentUrl) ?? agentUrl;
+  return `Single sign-on needs the Quorvane phone app, or this page opened from ${origin}.`;
+}
+
+/** A page sign-in came back, and the agent's edge still asks for one. */
+export const SSO_PAGE_UNFINISHED = "Single sign-on did not finish. Try again.";
+
+/** The agent's own sign-in (not its edge) asks for single sign-on, which only the phone app runs. */
+export const SSO_AGENT_NEEDS_APP = "This agent's single sign-on needs the Quorvane phone app.";
+
+/** The agent sits behind single sign-on and the sign-in did not complete; `note` says why, where known. */
+export function showSsoScreen(profile: AgentProfile, note?: string): HTMLElement {
   return shellCard(
     "sso-screen",
     [
@@ -128,6 +141,7 @@ export function showSsoScreen(profile: AgentProfile): HTMLElement {
       buildElement("p", { class: "muted agent-subtitle" }, ["This agent uses single sign-on"]),
     ],
     [
+      ...(note !== undefined ? [buildElement("p", { class: "status-text", role: "status" }, [note])] : []),
       buildElement(
         "button",
         { class: "btn primary full", type: "button", onclick: () => void connectAgent(profile, { fresh: true }) },

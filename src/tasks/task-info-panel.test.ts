@@ -275,7 +275,8 @@ describe("client and project", () => {
       { clientName: "Bolt", clientId: null },
       { clientName: null, clientId: null },
     ]);
-    expect(toasts().slice(1)).toEqual(["Client: Bolt", "Client cleared"]);
+    // Two toasts show at most: the newest two.
+    expect(toasts()).toEqual(["Client: Bolt", "Client cleared"]);
     expect(selectOf(el, "Client").value).toBe("");
   });
 
@@ -319,7 +320,7 @@ describe("client and project", () => {
       { projectName: "FY26 compliance", projectId: null },
       { projectName: null, projectId: null },
     ]);
-    expect(toasts()).toEqual(["Project: Site", "Project: FY26 compliance", "Project cleared"]);
+    expect(toasts()).toEqual(["Project: FY26 compliance", "Project cleared"]);
   });
 });
 
@@ -355,7 +356,7 @@ describe("tags", () => {
     button(el, "Remove tag beta").click();
     await settle();
     expect(sent).toEqual([{ tags: ["alpha", "beta"] }, { tags: ["alpha", "beta", "new"] }, { tags: ["alpha", "new"] }]);
-    expect(toasts()).toEqual(["Tags updated", "Tags updated", "Tags updated"]);
+    expect(toasts()).toEqual(["Tags updated", "Tags updated"]);
     expect(chipTexts(el)).toEqual(["#alpha", "#new"]);
     expect(field.value).toBe("");
   });

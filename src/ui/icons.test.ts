@@ -4,7 +4,7 @@ import { DRAWER_ICON_NAMES, GLYPH_DOCUMENT, GLYPH_DOWNLOAD, ICON_NAMES, drawerIc
 
 const MAIN_NAMES = [
   "menu", "plus", "send", "camera", "paperclip", "settings", "check", "chevron", "trash", "star", "logout", "back", "mic",
-  "search", "info", "x", "eye", "eyeoff", "terminal", "key", "wrench", "sparkles", "shield", "sun", "moon", "auto", "edit", "lock",
+  "search", "info", "x", "eye", "eyeoff", "terminal", "key", "wrench", "sparkles", "stop", "shield", "sun", "moon", "auto", "edit", "lock",
 ];
 
 function lineStyle(svg: SVGSVGElement): Record<string, string | null> {

@@ -66,6 +66,8 @@ const MAIN_SET = {
     path("M19 2.5v4M17 4.5h4"),
     path("M18.5 16v4.5M16.2 18.2h4.6"),
   ],
+  // Filled by its button's stylesheet: the square of a stop control.
+  stop: [rect(6.5, 6.5, 11, 11, 2.5)],
   shield: [path("M12 21.5s7.5-3.6 7.5-9.5V5.5L12 2.5l-7.5 3V12c0 5.9 7.5 9.5 7.5 9.5z")],
   sun: [circle(12, 12, 4), path("M12 2v2M12 20v2M4.9 4.9l1.4 1.4M17.7 17.7l1.4 1.4M2 12h2M20 12h2M4.9 19.1l1.4-1.4M17.7 6.3l1.4-1.4")],
   moon: [path("M20.5 13.2A8.5 8.5 0 1 1 10.8 3.5a6.6 6.6 0 0 0 9.7 9.7z")],

@@ -45,7 +45,8 @@ function paint(): void {
   root.classList.toggle("dark", dark);
   // Native controls and scroll bars follow the chosen variant, not only the system's.
   root.style.colorScheme = dark ? "dark" : "light";
-  document.querySelector('meta[name="theme-color"]')?.setAttribute("content", dark ? CHROME_COLOUR.dark : CHROME_COLOUR.light);
+  // The page has one per colour scheme; a chosen theme holds whatever the system's scheme.
+  for (const meta of document.querySelectorAll('meta[name="theme-color"]')) meta.setAttribute("content", dark ? CHROME_COLOUR.dark : CHROME_COLOUR.light);
 }
 
 function apply(next: ThemeMode): void {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { showToast, TOAST_MAX_CHARS } from "./toast";
+import { toastPlace } from "./toast-placement";
 
 function toastTexts(): string[] {
   return [...document.querySelectorAll(".toasts .toast")].map((t) => t.textContent ?? "");
@@ -15,21 +16,20 @@ describe("showToast", () => {
     vi.useRealTimers();
   });
 
-  it("stacks toasts newest lowest, each leaving 2600 ms after it appeared", () => {
+  it("shows at most two at once, the newest lowest and replacing the oldest, each leaving 2600 ms after it appeared", () => {
     showToast("one");
     vi.advanceTimersByTime(300);
     showToast("two", "error");
+    expect(toastTexts()).toEqual(["one", "two"]);
     vi.advanceTimersByTime(300);
     showToast("three");
-    expect(toastTexts()).toEqual(["one", "two", "three"]);
+    expect(toastTexts()).toEqual(["two", "three"]);
     expect(document.querySelectorAll(".toasts")).toHaveLength(1);
     expect(document.querySelector(".toast.error")?.textContent).toBe("two");
 
-    vi.advanceTimersByTime(1999);
-    expect(toastTexts()).toEqual(["one", "two", "three"]);
-    vi.advanceTimersByTime(1);
+    vi.advanceTimersByTime(2299);
     expect(toastTexts()).toEqual(["two", "three"]);
-    vi.advanceTimersByTime(300);
+    vi.advanceTimersByTime(1);
     expect(toastTexts()).toEqual(["three"]);
     vi.advanceTimersByTime(300);
     expect(toastTexts()).toEqual([]);
@@ -72,5 +72,20 @@ describe("showToast", () => {
     expect(document.querySelectorAll(".toasts")).toHaveLength(1);
     expect(toastTexts()).toEqual(["second"]);
     vi.runAllTimers();
+  });
+});
+
+describe("toastPlace", () => {
+  const H = 800;
+  it.each([
+    ["nothing to keep clear of", [], null],
+    ["a composer at the bottom", [{ top: 700, bottom: 800 }], { bottom: 108 }],
+    ["a composer and a taller field being typed in above it", [{ top: 700, bottom: 800 }, { top: 520, bottom: 700 }], { bottom: 288 }],
+    ["a field in the upper half only", [{ top: 100, bottom: 300 }], null],
+    ["a field filling the lower part up to near the top", [{ top: 60, bottom: 500 }], { top: 508 }],
+    ["a field over nearly the whole window", [{ top: 40, bottom: 780 }], null],
+    ["a band out of the window", [{ top: 900, bottom: 1000 }], null],
+  ])("%s", (_label, bands, place) => {
+    expect(toastPlace(H, bands)).toEqual(place);
   });
 });

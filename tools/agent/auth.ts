@@ -99,7 +99,7 @@ export function sameText(a: string, b: string): boolean {
   return left.length === right.length && timingSafeEqual(left, right);
 }
 
-export function totpFor(auth: AuthState, label = "agent"): TOTP {
+export function totpFor(auth: Pick<AuthState, "totpSecret">, label = "agent"): TOTP {
   return new TOTP({ issuer: "Quorvane", label, algorithm: "SHA1", digits: 6, period: 30, secret: Secret.fromBase32(auth.totpSecret) });
 }
 

@@ -36,6 +36,8 @@ export interface AgentContext {
   closed: boolean;
   /** Bumped by every reset, so replies still running for an older world stop. */
   generation: number;
+  /** The app's build folder, served under "/app/" (see app-files.ts), or null. */
+  appRoot: string | null;
 }
 
 export const EDGE_COOKIE = "CF_Authorization";

@@ -124,7 +124,7 @@ export function demoReply(): ReplyStep[] {
       kind: "stream",
       chunks: 5,
       text:
-        "You said: *{content}*\n\nHere is what I found:\n\n1. The draft has **1,240 words**.\n2. Two meetings this week touch the report.\n\n```ts\nconst total = months.reduce((sum, m) => sum + m.revenue, 0);\n```\n\nSee the chart and the summary below.",
+        "You said:\n\n{quote}\n\nHere is what I found:\n\n1. The draft has **1,240 words**.\n2. Two meetings this week touch the report.\n\n```ts\nconst total = months.reduce((sum, m) => sum + m.revenue, 0);\n```\n\nSee the chart and the summary below.",
     },
     { kind: "file", webUrl: "/api/media/revenue-chart.png", filename: "revenue-chart.png", caption: "Revenue by month" },
     { kind: "file", webUrl: "/api/media/q3-summary.pdf", filename: "q3-summary.pdf" },

@@ -1,10 +1,13 @@
+import { defaultModes } from "./demo-scenario";
+import { loadScenario } from "./scenario";
 import { DEFAULT_DEMO_PASSWORD, startAgent } from "./server";
-import type { AgentModes } from "./types";
+import type { AgentModes, RunningAgent } from "./types";
+import { portInUseMessage, twoStepLines, usage, wantsHelp } from "./usage";
 
 /**
  * The local agent on its own: `npm run agent [-- --port 8787 --host 127.0.0.1 --scenario file.json
- * --mode totp=on --mode delayMs=9000]`. The password comes from QV_AGENT_PASSWORD or --password,
- * else the printed demo default.
+ * --mode totp=on --mode delayMs=9000]`; `--help` lists every option and mode. The password comes
+ * from QV_AGENT_PASSWORD or --password, else the printed demo default.
  */
 
 export interface CliSettings {
@@ -47,9 +50,12 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv): CliSettings {
     else if (flag === "--allow-origin") settings.allowedOrigins.push(value);
     else if (flag === "--mode") {
       const eq = value.indexOf("=");
-      if (eq <= 0) throw new Error(`--mode expects name=value, got ${value}`);
-      (settings.modes as Record<string, unknown>)[value.slice(0, eq)] = parseModeValue(value.slice(eq + 1));
-    } else throw new Error(`unknown option ${flag}`);
+      if (eq <= 0) throw new Error(`--mode expects name=value, got ${value} (--help lists the modes)`);
+      const name = value.slice(0, eq);
+      // A mistyped mode would otherwise be taken silently and change nothing.
+      if (!Object.hasOwn(defaultModes(), name)) throw new Error(`unknown mode ${name} (--help lists the modes)`);
+      (settings.modes as Record<string, unknown>)[name] = parseModeValue(value.slice(eq + 1));
+    } else throw new Error(`unknown option ${flag} (--help lists the options)`);
   }
   if (!Number.isInteger(settings.port) || settings.port < 0 || settings.port > 65535) throw new Error(`invalid port ${settings.port}`);
   return settings;
@@ -62,8 +68,23 @@ export function passwordLine(password: string): string {
     : "Password: the one set in QV_AGENT_PASSWORD (or --password)";
 }
 
+export const AGENT_PORT_HINT = "--port N or QV_AGENT_PORT=N (0 picks a free port)";
+
+/** The two-step key a person needs to sign in by hand, when codes are on (see `twoStepLines`). */
+export async function twoStepNotes(agent: RunningAgent, scenarioPath: string | undefined): Promise<string[]> {
+  const scenario = await loadScenario(scenarioPath);
+  // A secret the agent made up itself is known only from here; one a scenario gives, its author knows.
+  const secret = scenario.totpSecret === undefined ? agent.control.totpSecret() : null;
+  return twoStepLines(agent.control.modes().totp, secret, scenario.agentName);
+}
+
 async function main(): Promise<void> {
-  const settings = parseCli(process.argv.slice(2), process.env);
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv, "agent")) {
+    console.log(usage("agent"));
+    return;
+  }
+  const settings = parseCli(argv, process.env);
   const agent = await startAgent({
     port: settings.port,
     host: settings.host,
@@ -74,9 +95,13 @@ async function main(): Promise<void> {
     // The dev server and the served build run on other loopback ports.
     testMode: true,
     log: true,
+  }).catch((err: unknown) => {
+    const taken = portInUseMessage(err, "local agent", settings.host, settings.port, AGENT_PORT_HINT);
+    throw taken === null ? err : new Error(taken);
   });
   console.log(`Local agent listening on ${agent.url}`);
   console.log(passwordLine(agent.password));
+  for (const line of await twoStepNotes(agent, settings.scenario)) console.log(line);
   const stop = (): void => {
     void agent.close().then(() => process.exit(0));
   };

@@ -1,16 +1,21 @@
 import { sleep, type AgentContext } from "./context";
 import { broadcastSessions, pushEvent } from "./socket-hub";
+import { quoteText, spokenText } from "./message-text";
 import { appendMessage, newId, updateTaskFields } from "./task-store";
 import type { ReplyStep } from "./types";
 
 /** The agent's answer to a chat message, played from the scenario's reply steps as socket events. */
 
 interface RunningReply {
+  /** The world it was started in; a reset leaves it asleep for good, so later ones ignore it. */
+  generation: number;
   cancelled: boolean;
+  /** The streamed message so far, kept when the reply is stopped part-way. */
+  partial: { messageId: string; text: string } | null;
 }
 
 const running = new WeakMap<AgentContext, Map<string, RunningReply>>();
-const queues = new WeakMap<AgentContext, Map<string, Promise<void>>>();
+const queues = new WeakMap<AgentContext, Map<string, { generation: number; done: Promise<void> }>>();
 
 function runningFor(ctx: AgentContext): Map<string, RunningReply> {
   let map = running.get(ctx);
@@ -18,25 +23,36 @@ function runningFor(ctx: AgentContext): Map<string, RunningReply> {
   return map;
 }
 
+function currentReply(ctx: AgentContext, sessionName: string): RunningReply | undefined {
+  const reply = runningFor(ctx).get(sessionName);
+  return reply?.generation === ctx.generation ? reply : undefined;
+}
+
 export function isReplying(ctx: AgentContext, sessionName: string): boolean {
-  return runningFor(ctx).has(sessionName);
+  return currentReply(ctx, sessionName) !== undefined;
 }
 
 /** Replies to one task run one after another, as the agent works through its queue. */
 export function queueReply(ctx: AgentContext, sessionName: string, content: string): Promise<void> {
   let map = queues.get(ctx);
   if (!map) queues.set(ctx, (map = new Map()));
-  const previous = map.get(sessionName) ?? Promise.resolve();
+  // A reply of an older world may never finish (a reset cancels its timers): it holds up nothing.
+  const queued = map.get(sessionName);
+  const previous = queued?.generation === ctx.generation ? queued.done : Promise.resolve();
   const next = previous.then(() => playReply(ctx, sessionName, content));
-  map.set(sessionName, next);
+  map.set(sessionName, { generation: ctx.generation, done: next });
   return next;
 }
 
 /** Stops the reply in progress at once and confirms it to the task's sockets; returns whether one was running. */
 export function stopReply(ctx: AgentContext, sessionName: string): boolean {
-  const reply = runningFor(ctx).get(sessionName);
+  const reply = currentReply(ctx, sessionName);
   if (!reply || reply.cancelled) return false;
   reply.cancelled = true;
+  // What was streamed before the stop stays in the task's history, as the app has shown it.
+  if (reply.partial !== null && reply.partial.text !== "") {
+    appendMessage(ctx.store, sessionName, { id: reply.partial.messageId, role: "assistant", content: reply.partial.text, timestamp: new Date().toISOString() });
+  }
   updateTaskFields(ctx.store, sessionName, { processing: false, processingStatus: "idle" });
   pushEvent(ctx, { type: "stop_confirmed", sessionName }, { sessionName });
   broadcastSessions(ctx);
@@ -52,8 +68,9 @@ export function splitChunks(text: string, count: number): string[] {
   return out.length > 0 ? out : [""];
 }
 
-function fill(text: string, content: string): string {
-  return text.split("{content}").join(content);
+/** "{content}" is the user's words (attachments left out), "{quote}" the same as a Markdown quote. */
+export function fill(text: string, content: string): string {
+  return text.split("{quote}").join(quoteText(content)).split("{content}").join(spokenText(content));
 }
 
 function fileMarker(webUrl: string, name: string, caption: string | undefined): string {
@@ -64,7 +81,7 @@ function fileMarker(webUrl: string, name: string, caption: string | undefined): 
 
 async function playReply(ctx: AgentContext, sessionName: string, content: string): Promise<void> {
   const generation = ctx.generation;
-  const reply: RunningReply = { cancelled: false };
+  const reply: RunningReply = { generation, cancelled: false, partial: null };
   const map = runningFor(ctx);
   map.set(sessionName, reply);
   updateTaskFields(ctx.store, sessionName, { processing: true, processingStatus: "processing" });
@@ -79,11 +96,11 @@ async function playReply(ctx: AgentContext, sessionName: string, content: string
     for (const step of ctx.scenario.reply) {
       await pause();
       if (!live()) break;
-      failed = await playStep(ctx, sessionName, step, content, emit, live, pause);
+      failed = await playStep(ctx, sessionName, step, content, emit, live, pause, reply);
       if (failed) break;
     }
   } finally {
-    map.delete(sessionName);
+    if (map.get(sessionName) === reply) map.delete(sessionName);
   }
   // A stopped reply was confirmed when the stop arrived.
   if (ctx.closed || ctx.generation !== generation || reply.cancelled) return;
@@ -101,6 +118,7 @@ async function playStep(
   emit: (event: Record<string, unknown>) => void,
   live: () => boolean,
   pause: () => Promise<void>,
+  reply: RunningReply,
 ): Promise<boolean> {
   const now = (): string => new Date().toISOString();
   switch (step.kind) {
@@ -108,11 +126,14 @@ async function playStep(
       const text = fill(step.text, content);
       const messageId = newId(ctx.store, "msg");
       emit({ type: "assistant_stream_start", messageId });
+      reply.partial = { messageId, text: "" };
       for (const delta of splitChunks(text, step.chunks ?? 4)) {
         await pause();
         if (!live()) return false;
         emit({ type: "assistant_stream_chunk", messageId, delta });
+        reply.partial.text += delta;
       }
+      reply.partial = null;
       emit({ type: "assistant_stream_end", messageId, finalContent: text });
       appendMessage(ctx.store, sessionName, { id: messageId, role: "assistant", content: text, timestamp: now() });
       return false;

@@ -69,7 +69,7 @@ describe("task lists", () => {
     const clash = await call(agent, "/api/sessions", { method: "POST", token, body: json({ name: "Trip plans", source: "app" }) });
     expect([clash.status, clash.body]).toEqual([409, { error: "A session with that name already exists" }]);
     const unnamed = await call(agent, "/api/sessions", { method: "POST", token, body: json({ source: "app" }) });
-    expect((unnamed.body as TaskRecord).name).toMatch(/^session-\d+/);
+    expect(unnamed.body).toMatchObject({ name: expect.stringMatching(/^session-\d+/), title: "New task" });
     expect(names((await call(agent, "/api/sessions", { token })).body)).toEqual(expect.arrayContaining(["Trip plans", (unnamed.body as TaskRecord).name]));
   });
 

@@ -4,6 +4,7 @@ import { authRoutes } from "./auth-routes";
 import { logLine, notifyWatchers, sleep, type AgentContext } from "./context";
 import { corsHeaders, originAllowed, preflightHeaders } from "./cors";
 import { dataRoutes } from "./data-routes";
+import { serveAppFile } from "./app-files";
 import { edgeGate } from "./edge";
 import { fileRoutes } from "./file-routes";
 import { decodeURIComponentSafe, headerRecord, HttpError, readBody, sendHtml, sendJson } from "./http-io";
@@ -79,6 +80,7 @@ async function serve(ctx: AgentContext, req: IncomingMessage, res: ServerRespons
   if (ctx.closed) return void res.destroy();
   if (ctx.modes.originDown) return sendHtml(res, 503, originDownPage(), cors);
   if (edgeGate(ctx, req, res, url, body, cors)) return;
+  if (ctx.appRoot !== null && method === "GET" && (await serveAppFile(ctx.appRoot, url.pathname, res))) return;
 
   if (url.pathname === "/" && method === "GET") {
     const ssoEnabled = ctx.modes.edge !== "off" || ctx.modes.ssoRequired;

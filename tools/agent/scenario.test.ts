@@ -87,6 +87,7 @@ describe("the command line", () => {
     [["--port", "70000"], "invalid port 70000"],
     [["--mode", "totp"], "--mode expects name=value, got totp"],
     [["--colour", "red"], "unknown option --colour"],
+    [["--mode", "totpp=on"], "unknown mode totpp (--help lists the modes)"],
   ])("refuses %j", (argv, message) => {
     expect(() => parseCli(argv, {})).toThrow(message);
   });

@@ -46,6 +46,7 @@ export async function startAgent(options: AgentOptions = {}): Promise<RunningAge
     timers: new Set(),
     closed: false,
     generation: 0,
+    appRoot: options.appRoot ?? null,
   };
   const server = createServer((req, res) => {
     if (!hostileGate(ctx, req, res)) handleRequest(ctx, req, res);

@@ -1,6 +1,7 @@
 import { HttpError } from "./http-io";
 import { jsonBody, reply, type Route, type RouteCall } from "./route-call";
 import { broadcastSessions } from "./socket-hub";
+import { giveDefaultTitle } from "./task-titles";
 import { createTask, getTask, listTasks, parseLimit, patchTask, recentMessages, taskFiles, validatePatch, validTaskName } from "./task-store";
 
 /** "/api/sessions" and its sub-paths. */
@@ -17,7 +18,8 @@ function create(call: RouteCall): void {
   const body = jsonBody(call);
   const source = typeof body.source === "string" && SOURCES.has(body.source) ? body.source : "api";
   let name: string;
-  if (body.name === undefined || body.name === null || body.name === "") {
+  const named = !(body.name === undefined || body.name === null || body.name === "");
+  if (!named) {
     if (ctx.modes.requireSessionName) throw new HttpError(400, "name is required");
     name = `session-${Date.now()}`;
     while (ctx.store.tasks.has(name)) name = `session-${Date.now()}-${ctx.store.nextId++}`;
@@ -25,6 +27,8 @@ function create(call: RouteCall): void {
     name = validTaskName(body.name);
   }
   const task = createTask(ctx.store, name, source, call.identity?.email ?? null);
+  // A task the agent names gets a title a person can read, not its generated name.
+  if (!named) task.title = giveDefaultTitle(ctx.store, name);
   reply(call, 201, task);
   broadcastSessions(ctx);
 }

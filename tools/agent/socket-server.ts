@@ -8,6 +8,7 @@ import { hasEdgeCookie, identityProviderRedirect, safeReturnPath } from "./edge"
 import { headerRecord } from "./http-io";
 import { edgeSignInPage, originDownPage } from "./pages";
 import { isReplying, queueReply, stopReply } from "./replies";
+import { titleFromFirstMessage } from "./task-titles";
 import { broadcastSessions, recordFrame, sendEvent } from "./socket-hub";
 import { appendMessage, ensureTask, newId, recentMessages, updateTaskFields } from "./task-store";
 import type { ModelInfo } from "./types";
@@ -138,7 +139,7 @@ export function handleClientMessage(ctx: AgentContext, live: LiveSocket, raw: st
     case "chat":
       return chat(ctx, live, sessionName, msg.content);
     case "stop":
-      if (!stopReply(ctx, sessionName)) sendEvent(ctx, live, { type: "stop_confirmed", sessionName });
+      if (!stopReply(ctx, sessionName)) stopRecordedWork(ctx, live, sessionName);
       return;
     case "set_model":
       return setModel(ctx, live, sessionName, msg.model);
@@ -147,6 +148,14 @@ export function handleClientMessage(ctx: AgentContext, live: LiveSocket, raw: st
     case "load_more":
       return loadMore(ctx, live, sessionName, msg.before);
   }
+}
+
+/** A stop with no reply running: work the task's record reports (begun elsewhere, say) ends too. */
+function stopRecordedWork(ctx: AgentContext, live: LiveSocket, sessionName: string): void {
+  sendEvent(ctx, live, { type: "stop_confirmed", sessionName });
+  if (ctx.store.tasks.get(sessionName)?.processing !== true) return;
+  updateTaskFields(ctx.store, sessionName, { processing: false, processingStatus: "idle" });
+  broadcastSessions(ctx);
 }
 
 function subscribe(ctx: AgentContext, live: LiveSocket, sessionName: string): void {
@@ -167,6 +176,8 @@ function chat(ctx: AgentContext, live: LiveSocket, sessionName: string, content:
   ensureTask(ctx.store, sessionName, live.email);
   const messageId = newId(ctx.store, "msg");
   appendMessage(ctx.store, sessionName, { id: messageId, role: "user", content, timestamp: new Date().toISOString() });
+  // The reply that follows tells every socket the new task list, title included.
+  titleFromFirstMessage(ctx.store, sessionName, content);
   for (const other of ctx.sockets.values()) {
     if (other.sessionName === sessionName) sendEvent(ctx, other, { type: "user_message", sessionName, messageId, content });
   }

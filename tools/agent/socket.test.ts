@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { beforeEach, describe, expect, it } from "vitest";
-import { call, type Event, openSocket, type TestSocket, useAgent } from "./agent-testing";
+import { call, type Event, login, openSocket, type TestSocket, useAgent } from "./agent-testing";
 import { createAuthState, issueTicket, redeemTicket, TICKET_TTL_MS } from "./auth";
 import { demoScenario } from "./demo-scenario";
 import { splitChunks } from "./replies";
@@ -119,7 +119,7 @@ describe("a conversation", () => {
     expect(chunks.length).toBeGreaterThan(1);
     expect(new Set([start, ...chunks, end].map((e) => e.messageId))).toEqual(new Set([start.messageId]));
     expect(chunks.map((c) => c.delta).join("")).toBe(end.finalContent);
-    expect(end.finalContent).toContain("You said: *hello there*");
+    expect(end.finalContent).toContain("You said:\n\n> hello there\n\n");
     expect(end.finalContent).toMatch(/```ts\n/);
 
     expect(of("file_delivery").map((e) => [e.webUrl, e.filename])).toEqual([
@@ -178,6 +178,58 @@ describe("a conversation", () => {
     expect(socket.events.map((e) => e.type)).not.toContain("result");
     expect(socket.events.filter((e) => e.type === "stop_confirmed").length).toBe(1);
     expect(agent.control.tasks().find((t) => t.name === "default")?.processing).toBe(false);
+  });
+
+  it("ends the work a task's record reports when stopped without a reply running", async () => {
+    const socket = await connected();
+    socket.send({ type: "stop", sessionName: "fix-login-bug" });
+    expect(await socket.next("stop_confirmed")).toMatchObject({ sessionName: "fix-login-bug" });
+    const list = await socket.next("sessions_list");
+    expect((list.sessions as { name: string; processing?: boolean }[]).find((t) => t.name === "fix-login-bug")?.processing).toBe(false);
+  });
+
+  it("keeps what a reply had streamed when it is stopped part-way", async () => {
+    agent.control.setReply([{ kind: "stream", text: "first half, second half", chunks: 2 }]);
+    agent.control.setModes({ replyDelayMs: 150 });
+    const socket = await connected();
+    socket.send({ type: "subscribe", sessionName: "default" });
+    await socket.next("history");
+    socket.send({ type: "chat", sessionName: "default", content: "go" });
+    const chunk = await socket.next("assistant_stream_chunk");
+    socket.send({ type: "stop", sessionName: "default" });
+    await socket.next("stop_confirmed");
+    const newest = agent.control.messages("default").at(-1);
+    expect([newest?.role, newest?.content, newest?.id]).toEqual(["assistant", chunk.delta, chunk.messageId]);
+  });
+
+  it("lets a reply asleep at a reset hold up neither the task's next reply nor its processing state", async () => {
+    agent.control.setReply([{ kind: "pause", ms: 60_000 }]);
+    const before = await connected();
+    before.send({ type: "chat", sessionName: "default", content: "slow" });
+    await before.next("user_message");
+    await agent.control.reset();
+    token = await login(agent);
+    const socket = await connected();
+    socket.send({ type: "subscribe", sessionName: "default" });
+    expect((await socket.next("history")).isProcessing).toBe(false);
+    socket.send({ type: "chat", sessionName: "default", content: "again" });
+    await socket.next("result");
+  });
+
+  it("names a task it created without a name after its first message, and leaves a title the user set", async () => {
+    const created = async (): Promise<string> =>
+      ((await call(agent, "/api/sessions", { method: "POST", token, body: JSON.stringify({ source: "app" }) })).body as { name: string }).name;
+    const [first, second] = [await created(), await created()];
+    const title = (name: string) => agent.control.tasks().find((t) => t.name === name)?.title;
+    expect([title(first), title(second)]).toEqual(["New task", "New task 2"]);
+    await call(agent, `/api/sessions/${second}`, { method: "PATCH", token, body: JSON.stringify({ title: "Mine" }) });
+    const voice = '[[ATTACHMENT|||type:voice|||url:/api/media/v.webm|||name:v.webm]]\n\n[Voice message transcribed: "Book a table for four on Friday"]\n\nPlease respond to what I said above.';
+    for (const [name, content] of [[first, voice], [second, "hello"]]) {
+      const socket = await connected();
+      socket.send({ type: "chat", sessionName: name, content });
+      await socket.next("user_message");
+    }
+    expect([title(first), title(second)]).toEqual(["Book a table for four on Friday", "Mine"]);
   });
 
   it("reports retries and ends a failed reply with an error event instead of a result", async () => {

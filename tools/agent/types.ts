@@ -45,7 +45,8 @@ export interface AgentUser {
 
 /**
  * One step of the agent's answer to a chat message. In texts, "{content}" stands for the user's
- * message. A reply always ends with a "result" event unless it ends with an "error" step.
+ * words (the message without attachment markers and system notes) and "{quote}" for the same words
+ * as a Markdown quote, which holds any number of lines. A reply always ends with a "result" event unless it ends with an "error" step.
  */
 export type ReplyStep =
   | { kind: "stream"; text: string; chunks?: number }
@@ -152,6 +153,8 @@ export interface AgentOptions {
   /** One line per request on stdout. */
   log?: boolean;
   replyDelayMs?: number;
+  /** A build of the app (its dist/ folder) to serve under "/app/" on the agent's own origin. */
+  appRoot?: string;
 }
 
 export interface RecordedRequest {

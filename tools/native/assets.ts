@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { Window } from "happy-dom";
 import { launchBrowser } from "../../e2e/harness";
+import { emblemSvg } from "../emblem";
 import { main, REPO_ROOT, run, runAssetGenerator } from "./toolchain";
 
 // `npm run native:assets`: app icons and splash screens for both platforms from one source image,
@@ -13,23 +13,6 @@ const ASSETS = join(REPO_ROOT, "assets");
 const SOURCE_SIZE = 1024;
 /** The emblem's darkest tone: behind the icon's rounded corners, and behind the splash. */
 const BACKGROUND = "#03050a";
-
-/** The emblem as a standalone SVG document, drawn by the UI kit's own code. */
-async function emblemSvg(): Promise<string> {
-  const window = new Window();
-  const previous = globalThis.document;
-  globalThis.document = window.document as unknown as Document;
-  try {
-    const { brandLogo } = await import("../../src/ui/brand");
-    const svg = brandLogo(SOURCE_SIZE);
-    svg.setAttribute("xmlns", "http://www.w3.org/2000/svg");
-    for (const name of ["class", "role", "aria-label"]) svg.removeAttribute(name);
-    return `${svg.outerHTML}\n`;
-  } finally {
-    globalThis.document = previous;
-    await window.happyDOM.close();
-  }
-}
 
 async function renderPng(svg: string): Promise<Buffer> {
   const browser = await launchBrowser();
@@ -44,7 +27,7 @@ async function renderPng(svg: string): Promise<Buffer> {
 
 async function generate(): Promise<void> {
   mkdirSync(ASSETS, { recursive: true });
-  const svg = await emblemSvg();
+  const svg = await emblemSvg(SOURCE_SIZE);
   writeFileSync(join(ASSETS, "logo.svg"), svg);
   writeFileSync(join(ASSETS, "logo.png"), await renderPng(svg));
   const colours = ["iconBackgroundColor", "iconBackgroundColorDark", "splashBackgroundColor", "splashBackgroundColorDark"];
