@@ -129,19 +129,8 @@ export function parseAttachments(content: unknown): ParsedContent {
 }
 
 function collapseBlankRuns(text: string): string {
-  let out = "";
-  let newlines = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === "\n") {
-      newlines++;
-      if (newlines <= 2) out += ch;
-    } else {
-      newlines = 0;
-      out += ch;
-    }
-  }
-  return out;
+  // A run of newlines has one way to match, so this stays linear however long the text.
+  return text.replace(/\n{3,}/g, "\n\n");
 }
 
 /**
@@ -151,7 +140,9 @@ function collapseBlankRuns(text: string): string {
  * One pass, linear in the length, and nothing note-shaped is left for a second pass.
  */
 function removeNotes(source: string): string {
-  if (!source.includes(NOTE_OPEN)) return source;
+  const open = source.indexOf(NOTE_OPEN);
+  // Without a closing bracket after the first opening, no note is complete and nothing goes.
+  if (open < 0 || source.indexOf(NOTE_CLOSE, open) < 0) return source;
   const kept = new Uint16Array(source.length);
   const last = NOTE_OPEN.length - 1;
   let length = 0;
