@@ -182,6 +182,37 @@ export function isImageAttachment(ref: unknown): boolean {
   return typeof name === "string" && PICTURE_NAME.test(name);
 }
 
+/**
+ * A message text cut to at most `limit` characters for keeping on the device, followed by a line
+ * with "…" when it was cut. The cut never splits a surrogate pair, and moves back before an
+ * attachment marker or a system note that it would leave unclosed, so the kept part reads as it did.
+ */
+export function cutForStorage(content: string, limit: number): string {
+  if (content.length <= limit) return content;
+  let end = limit;
+  for (const [open, close] of [
+    [MARKER_OPEN, MARKER_CLOSE],
+    [NOTE_OPEN, NOTE_CLOSE],
+  ]) {
+    const opened = content.lastIndexOf(open, end - 1);
+    if (opened >= 0 && content.slice(opened, end).indexOf(close, open.length) < 0) end = Math.min(end, opened);
+  }
+  const code = content.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  return `${content.slice(0, end)}\n\n${ELLIPSIS}`;
+}
+
+/** How much of a one-line label from the agent (a task title, a tool or file name) is drawn. */
+export const LABEL_LIMIT = 200;
+
+/**
+ * A one-line label as it is drawn: cut well past what a line can show, since the layout would
+ * otherwise shape all of it, and a megabyte on one line takes it most of a second.
+ */
+export function oneLineLabel(text: unknown): string {
+  return clipText(text, LABEL_LIMIT);
+}
+
 /** The text cut to `limit` UTF-16 units plus "…" when longer. */
 export function clipText(text: unknown, limit = 80): string {
   const source = asText(text);
