@@ -250,6 +250,13 @@ describe("agent text of any length", () => {
     expect(pieces.map((piece) => piece.textContent).join("")).toBe(huge);
   });
 
+  it.each([
+    ["a tool's name", toolBubble(message({ role: "tool_use", toolName: "T".repeat(1_000_000) })), ".tool-name"],
+    ["a file's name", fileChip("f".repeat(1_000_000), async () => undefined), ".file-chip-name"],
+  ])("cuts %s of a megabyte before it is drawn on one line", (_label, el, selector) => {
+    expect(el.querySelector(selector)?.textContent).toHaveLength(201);
+  });
+
   it("keeps a long reply's file links downloading in the app once it is shown as Markdown", async () => {
     vi.useFakeTimers();
     const ctx = recordingContext();

@@ -1,7 +1,7 @@
 import type { ChatMessage } from "../chat/chat-message";
 import { buildElement } from "../ui/dom";
 import { icon } from "../ui/icons";
-import { shortToolName, toolSummary } from "./content";
+import { oneLineLabel, shortToolName, toolSummary } from "./content";
 import { fillWithText } from "./plain-text";
 
 function toolIcon(toolName: unknown): string {
@@ -24,7 +24,7 @@ export function toolBubble(message: ChatMessage): HTMLElement {
   const expandable = command !== "" && command !== summary;
   const headParts = [
     icon(toolIcon(message.toolName), "icon tool-icon"),
-    buildElement("span", { class: "tool-name" }, [shortToolName(message.toolName)]),
+    buildElement("span", { class: "tool-name" }, [oneLineLabel(shortToolName(message.toolName))]),
     summary !== "" && buildElement("span", { class: "tool-summary" }, [summary]),
   ];
   if (!expandable) {
