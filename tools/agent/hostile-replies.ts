@@ -81,5 +81,5 @@ const SHAPES: Record<string, Shape> = {
 
 /** The corpus, every shape `size` characters long. */
 export function hostileTexts(size: number): HostileText[] {
-  return Object.entries(SHAPES).map(([label, shape]) => ({ label, text: shape(size) }));
+  return Object.entries(SHAPES).map(([label, shape]) => ({ label, text: shape(size).slice(0, size) }));
 }
