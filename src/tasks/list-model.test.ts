@@ -137,6 +137,7 @@ it.each<[SessionRecord, string[]]>([
   [{ name: "a", origin: "auto" }, ["Auto"]],
   [{ name: "a", origin: "user", clientName: "" }, []],
   [{ name: "a", origin: "elsewhere" }, []],
+  [{ name: "a", clientName: "c".repeat(201) }, [`${"c".repeat(200)}…`]],
 ])("gives %j the badges %j", (task, badges) => {
   expect(taskBadges(task)).toEqual(badges);
 });

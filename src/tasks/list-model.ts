@@ -194,7 +194,7 @@ export function taskBadges(task: SessionRecord): string[] {
   if (origin === "scheduled") badges.push("Scheduled");
   else if (origin === "auto") badges.push("Auto");
   const client = text(task.clientName);
-  if (client) badges.push(client);
+  if (client) badges.push(oneLineLabel(client));
   return badges;
 }
 
