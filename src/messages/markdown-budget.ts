@@ -25,17 +25,21 @@ export const NESTING_LIMIT = 24;
 export const ELEMENT_DEPTH_LIMIT = 100;
 
 /**
- * What one list may cost the engine, in the units of `listWork`: lines times characters of each
- * unbroken run of lines inside a list, which is what the engine's time on a list grows with.
+ * What one list may cost the engine, in the units of `listOverBudget`: lines times characters of
+ * each unbroken run of lines inside a list, which is what the engine's time on a list grows with.
  */
 export const LIST_WORK_LIMIT = 3_000_000;
 
-/** Thrown from inside the engine when a text would cost more than its budget. */
-export class MarkdownBudgetError extends Error {
-  constructor(reason: string) {
-    super(`markdown budget: ${reason}`);
-    this.name = "MarkdownBudgetError";
-  }
+const OVER_BUDGET = "markdown: over the rendering budget";
+
+/** The error thrown from inside the engine when a text would cost more than its budget. */
+export function overBudget(): Error {
+  return new Error(OVER_BUDGET);
+}
+
+export function isOverBudget(err: unknown): boolean {
+  // The engine adds a line of its own to the message of an error it passes on.
+  return err instanceof Error && err.message.startsWith(OVER_BUDGET);
 }
 
 function columnsOf(line: string): { indent: number; first: number } {
@@ -198,6 +202,10 @@ export interface HtmlShape {
   depth: number;
 }
 
+function isTagNameChar(code: number): boolean {
+  return (code >= 0x61 && code <= 0x7a) || (code >= 0x41 && code <= 0x5a) || (code >= 0x30 && code <= 0x39) || code === 0x2d;
+}
+
 export function htmlShape(html: string): HtmlShape {
   let tags = 0;
   let depth = 0;
@@ -209,7 +217,7 @@ export function htmlShape(html: string): HtmlShape {
       continue;
     }
     let end = at + 1;
-    while (end < html.length && /[A-Za-z0-9-]/.test(html[end])) end++;
+    while (end < html.length && isTagNameChar(html.charCodeAt(end))) end++;
     if (end === at + 1 || VOID_ELEMENTS.has(html.slice(at + 1, end).toLowerCase())) continue;
     deepest = Math.max(deepest, ++depth);
   }

@@ -3,7 +3,7 @@ import { Marked } from "marked";
 import { logWarn } from "../diag/log";
 import { ALLOWED_ATTRIBUTES, ALLOWED_TAGS, DROPPED_WITH_CONTENT } from "./content-policy";
 import { applyLinkRule, guardFragment } from "./html-guard";
-import { ELEMENT_DEPTH_LIMIT, htmlShape, listOverBudget, MarkdownBudgetError, quotesOverBudget } from "./markdown-budget";
+import { ELEMENT_DEPTH_LIMIT, htmlShape, isOverBudget, listOverBudget, overBudget, quotesOverBudget } from "./markdown-budget";
 import { htmlPolicy, parseInert } from "./trusted-html";
 
 // One slice of Markdown to one sanitised fragment: GitHub-flavoured Markdown with single line breaks
@@ -18,7 +18,7 @@ markdown.use({
   },
   tokenizer: {
     list(src) {
-      if (this.rules.block.list.test(src) && listOverBudget(src)) throw new MarkdownBudgetError("a list too long or too deep");
+      if (this.rules.block.list.test(src) && listOverBudget(src)) throw overBudget();
       // Within budget: the engine's own list reading goes on.
       return false;
     },
@@ -100,7 +100,7 @@ export function parseSlice(slice: string, tagLimit: number): ParsedSlice | null 
     html = markdown.parse(slice, { async: false });
   } catch (err) {
     // Over budget, or the engine gave up (a stack overflow on deep nesting, say): plain text instead.
-    if (!(err instanceof MarkdownBudgetError)) logWarn(`markdown: rendering failed: ${err instanceof Error ? err.message : String(err)}`);
+    if (!isOverBudget(err)) logWarn(`markdown: rendering failed: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
   const { tags, depth } = htmlShape(html);

@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { logEntries } from "../diag/log";
 import { fakes } from "../platform/fake-platform";
 import { isHarmlessUrl } from "./content-policy";
 import { enhanceCodeBlocks, FORMATTING, PLAIN_NOTE, renderMarkdown, SHOW_AS_MARKDOWN, setMarkdownCache, type RenderOptions } from "./markdown";
@@ -228,6 +229,8 @@ describe("a reply beyond the rendering budget", () => {
     expect(noteOf(el)).toEqual({ text: PLAIN_NOTE, action: SHOW_AS_MARKDOWN });
     expect(plainText(el)).toBe(text);
     expect(el.querySelector("h2, strong, b, em, ul, li, blockquote")).toBeNull();
+    // A text beyond the budget is no fault of the engine's, and is not logged as one.
+    expect(logEntries().filter((entry) => entry.msg.includes("rendering failed"))).toEqual([]);
   });
 
   it("is drawn plain without the choice while it streams", () => {
