@@ -3,13 +3,16 @@ import { VitePWA } from "vite-plugin-pwa";
 
 /**
  * The dev server injects each stylesheet as an inline <style> element, which the page's policy
- * refuses; only while serving, the policy also allows inline styles. The built page keeps it strict.
+ * refuses, and a hot update runs a module again, which makes the renderer's Trusted Types policy a
+ * second time under the same name; only while serving, the policy also allows inline styles and a
+ * policy made again. The built page keeps it strict.
  */
-function devInlineStyles(): Plugin {
+function devPolicy(): Plugin {
   return {
-    name: "dev-inline-styles",
+    name: "dev-policy",
     apply: "serve",
-    transformIndexHtml: (html) => html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'"),
+    transformIndexHtml: (html) =>
+      html.replace("style-src 'self'", "style-src 'self' 'unsafe-inline'").replace(/(trusted-types [^;"]+)/, "$1 'allow-duplicates'"),
   };
 }
 
@@ -105,7 +108,7 @@ function installableApp(): Plugin[] {
 
 export default defineConfig({
   base: "./",
-  plugins: [devInlineStyles(), dropPluginWebFallbacks(), ...installableApp()],
+  plugins: [devPolicy(), dropPluginWebFallbacks(), ...installableApp()],
   resolve: {
     // Two plugins bring their own older copy of the Capacitor runtime; one copy for all keeps a
     // single plugin registry and error class, and leaves about 6 kB of script out of the bundle.

@@ -41,6 +41,16 @@ export interface ProbeFrame {
   rendered: boolean;
 }
 
+/** Socket messages at least this long are noted one by one (`window.__qvBench.arrivals()`). */
+export const LARGE_MESSAGE = 1000;
+
+/** A large socket message: when its handling started, its length, and how long the handling took. */
+export interface SocketArrival {
+  at: number;
+  length: number;
+  ms: number;
+}
+
 export interface ObjectUrlCounts {
   created: number;
   revoked: number;
@@ -145,8 +155,9 @@ export function probeScript(config: ProbeConfig): string {
     return nativeOpen.call(this, method, url, ...rest);
   };
 
-  // Socket message handling, timed, for the frame meter.
+  // Socket message handling, timed, for the frame meter; large messages are also noted one by one.
   let socketMs = 0;
+  const arrivals = [];
   const NativeSocket = window.WebSocket;
   class MeteredSocket extends NativeSocket {
     constructor(url, protocols) {
@@ -166,7 +177,10 @@ export function probeScript(config: ProbeConfig): string {
               try {
                 return handler.call(this, event);
               } finally {
-                socketMs += now() - start;
+                const ms = now() - start;
+                socketMs += ms;
+                const length = typeof event.data === "string" ? event.data.length : 0;
+                if (length >= ${LARGE_MESSAGE}) arrivals.push({ at: start, length, ms });
               }
             }
           : handler;
@@ -174,6 +188,7 @@ export function probeScript(config: ProbeConfig): string {
   }
   window.WebSocket = MeteredSocket;
   bench.requests = () => requests.map((r) => ({ ...r }));
+  bench.arrivals = () => arrivals.splice(0);
 
   // Frames: our callback is registered a frame ahead, so it runs before the app's render.
   let frames = [];

@@ -14,6 +14,7 @@ import { formatProfile, moduleLookup, profileDuring, summarizeProfile, type CpuP
 import { formatHeapChanges, heapChanges } from "./heap-snapshot";
 import { bundleFigures, instantFigures, memoryFigures, renderFigures, streamFigures, throttleFigure, type InstantSeries, type MemorySeries } from "./figures";
 import { benchScenario } from "./fixtures";
+import { hostileFigures, hostileSamples } from "./hostile-figures";
 import { instantStartRun } from "./instant-start";
 import { memoryRun } from "./memory-figures";
 import { renderSample, renderSamples, setMarkdownCache, streamRun, streamSamples } from "./render-figures";
@@ -37,6 +38,7 @@ const { values: args } = parseArgs({
     "memory-runs": { type: "string", default: "3" },
     switches: { type: "string", default: "20" },
     "memory-chunks": { type: "string", default: "500" },
+    "hostile-runs": { type: "string", default: "3" },
     ref: { type: "string" },
     quick: { type: "boolean", default: false },
     profile: { type: "boolean", default: false },
@@ -54,6 +56,7 @@ const USAGE = `npm run bench [-- options]
   --memory-runs N     memory scenarios (3)
   --switches N        task switches per memory scenario (20)
   --memory-chunks N   chunks of the memory scenario's reply (500)
+  --hostile-runs N    rounds of the hostile corpus at full speed (3)
   --ref REF           build the app from a commit instead of the working tree
   --quick             few runs of everything, to try the benchmark out
   --profile           also print CPU profiles (4x, unminified build) of start, render and streaming
@@ -110,6 +113,17 @@ async function chatFigures(env: BenchEnv, cpu: number, counts: { renders: number
     const streams = await streamSamples(env, app.page, counts.replies, { chunks: counts.chunks, intervalMs: counts.interval });
     if (app.errors.length > 0) throw new Error(`the app reported errors: ${app.errors.join("; ")}`);
     return [...renderFigures(cpu, renders), ...streamFigures(cpu, streams, counts.chunks)];
+  } finally {
+    await app.close();
+  }
+}
+
+async function hostileRows(env: BenchEnv, runs: number): Promise<Figure[]> {
+  const app = await openReadyChat(env, 1);
+  try {
+    const samples = await hostileSamples(env, app.page, runs, progress);
+    if (app.errors.length > 0) throw new Error(`the app reported errors: ${app.errors.join("; ")}`);
+    return hostileFigures(1, samples);
   } finally {
     await app.close();
   }
@@ -204,6 +218,7 @@ async function main(): Promise<void> {
   const memoryRuns = count("memory-runs", 1);
   const switches = count("switches", 20);
   const memoryChunks = count("memory-chunks", 500);
+  const hostileRuns = count("hostile-runs", 1);
 
   progress(`building the app from ${args.ref ?? "the working tree"} (production, bench${args.profile ? ", profile" : ""})`);
   const tree = args.ref === undefined ? null : exportCommit(args.ref);
@@ -234,6 +249,7 @@ async function main(): Promise<void> {
     figures.push(throttleFigure(spinTimes(instant)));
     for (const series of instant) figures.push(...instantFigures(series));
     for (const cpu of CPU_RATES) figures.push(...(await chatFigures(env, cpu, { renders: renderCount, replies, chunks, interval })));
+    figures.push(...(await hostileRows(env, hostileRuns)));
     figures.push(...bundleFigures(sizes));
     const memory: MemorySeries = { cacheOn: [], cacheOff: [] };
     for (let i = 0; i < memoryRuns; i++) {

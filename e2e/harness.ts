@@ -82,8 +82,17 @@ export interface Journey {
   consoleErrors: string[];
   /** The browser's own "Failed to load resource" lines (an HTTP error status is not an app error). */
   resourceErrors: string[];
+  /**
+   * What the page's Trusted Types policy refused. The app writes markup only through its one
+   * policy, so any line here is a fault, and `close()` fails the journey with it; a test that
+   * provokes refusals on purpose empties the list before it ends.
+   */
+  trustedTypesViolations: string[];
   close(): Promise<void>;
 }
+
+/** Console lines in which the browser reports a Trusted Types refusal. */
+const TRUSTED_TYPES_LINE = /TrustedHTML|TrustedScript|TrustedTypePolicy|Trusted Type/;
 
 export const DIST_DIR = resolve(import.meta.dirname, "..", "dist");
 
@@ -134,12 +143,17 @@ export async function newJourney(browser: Browser, options: JourneyOptions = {})
     const page = await context.newPage();
     const consoleErrors: string[] = [];
     const resourceErrors: string[] = [];
+    const trustedTypesViolations: string[] = [];
     page.on("console", (msg) => {
       if (msg.type() !== "error") return;
       const text = msg.text();
       (text.startsWith("Failed to load resource") ? resourceErrors : consoleErrors).push(text);
+      if (TRUSTED_TYPES_LINE.test(text)) trustedTypesViolations.push(text);
     });
-    page.on("pageerror", (err) => consoleErrors.push(`pageerror: ${err.message}`));
+    page.on("pageerror", (err) => {
+      consoleErrors.push(`pageerror: ${err.message}`);
+      if (TRUSTED_TYPES_LINE.test(err.message)) trustedTypesViolations.push(err.message);
+    });
     const owned = { app, agent, context };
     return {
       page,
@@ -148,10 +162,12 @@ export async function newJourney(browser: Browser, options: JourneyOptions = {})
       appUrl,
       consoleErrors,
       resourceErrors,
+      trustedTypesViolations,
       async close() {
         await owned.context.close().catch(() => undefined);
         await owned.agent.close();
         await owned.app.close();
+        if (trustedTypesViolations.length > 0) throw new Error(`the page's Trusted Types policy refused: ${trustedTypesViolations.join(" | ")}`);
       },
     };
   } catch (err) {
@@ -188,7 +204,10 @@ export function useJourneys(): JourneySuite {
     browser = await launchBrowser();
   });
   afterEach(async () => {
-    for (const journey of opened.splice(0)) await journey.close();
+    // Every journey is closed, also when one of them reports a fault.
+    const faults: unknown[] = [];
+    for (const journey of opened.splice(0)) await journey.close().catch((err: unknown) => faults.push(err));
+    if (faults.length > 0) throw faults[0];
   });
   afterAll(async () => {
     await browser?.close();

@@ -2,6 +2,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { HTML_POLICY_NAME } from "../src/messages/trusted-html";
+import { WORKER_POLICY_NAME } from "../src/shell/offline-shell";
 import { hostileControl, type HostileControl } from "../tools/agent/hostile";
 import { connectThroughScreen, DIST_DIR, launchBrowser, newJourney, type Journey } from "./harness";
 
@@ -95,6 +97,10 @@ describe("the page's content security policy", () => {
     // The app styles through its own stylesheet and the style object, never through inline markup.
     expect(policy.get("style-src")).toEqual(["'self'"]);
     for (const values of policy.values()) expect(values).not.toContain("'unsafe-eval'");
+    // Markup reaches the page only through the renderer's Trusted Types policy, and a script address
+    // only through the worker registration's, which admits the app's own worker alone.
+    expect(policy.get("require-trusted-types-for")).toEqual(["'script'"]);
+    expect(policy.get("trusted-types")).toEqual([HTML_POLICY_NAME, WORKER_POLICY_NAME]);
   });
 
   it("lets the app boot, sign in, chat, show a picture, download a file and change settings with no violation", async () => {
@@ -118,32 +124,54 @@ describe("the page's content security policy", () => {
     expect(journey!.consoleErrors.filter((line) => /Content Security Policy/.test(line))).toEqual([]);
   });
 
-  it("blocks a script injected into the page, inline, as a handler or from another origin", async () => {
+  it("refuses script and markup written into the page, and lets no code but the renderer and the worker registration make a Trusted Types policy", async () => {
     const { page } = await signedIn();
     const foreign = await hostile!.foreignOrigin();
-    const outcome = await page.evaluate(async (remote) => {
-      const w = window as unknown as { __inline?: number };
-      const inline = document.createElement("script");
-      inline.textContent = "window.__inline = 1";
-      document.body.append(inline);
-      const external = document.createElement("script");
-      external.src = `${remote}/evil.js`;
-      const settled = new Promise<string>((resolve) => {
-        external.onload = () => resolve("loaded");
-        external.onerror = () => resolve("refused");
-      });
-      document.body.append(external);
-      const handlers = document.createElement("div");
-      handlers.innerHTML = '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onload="window.__inline = 2" onerror="window.__inline = 3">';
-      document.body.append(handlers);
-      await new Promise((r) => setTimeout(r, 300));
-      return { inline: w.__inline ?? null, remote: await settled };
-    }, foreign);
-    const reported = (await violations(page)).map((v) => v.directive.replace(/-(elem|attr)$/, ""));
-    console.log(`injected script: ${JSON.stringify(outcome)}; reported: ${reported.join(", ")}`);
-    expect(outcome).toEqual({ inline: null, remote: "refused" });
-    expect(reported.filter((d) => d === "script-src").length).toBeGreaterThanOrEqual(3);
+    const outcome = await page.evaluate(
+      async ({ remote, name, worker }) => {
+        const w = window as unknown as { __inline?: number; trustedTypes: { createPolicy(n: string, rules: object): unknown } };
+        const tried = (write: () => void): string => {
+          try {
+            write();
+            return "written";
+          } catch (err) {
+            return err instanceof TypeError ? "refused" : String(err);
+          }
+        };
+        const outcome = {
+          inline: tried(() => {
+            const inline = document.createElement("script");
+            inline.textContent = "window.__inline = 1";
+            document.body.append(inline);
+          }),
+          external: tried(() => {
+            const external = document.createElement("script");
+            external.src = `${remote}/evil.js`;
+            document.body.append(external);
+          }),
+          markup: tried(() => {
+            const handlers = document.createElement("div");
+            handlers.innerHTML = '<img src="data:image/gif;base64,R0lGODlhAQABAAAAACw=" onload="window.__inline = 2" onerror="window.__inline = 3">';
+            document.body.append(handlers);
+          }),
+          otherPolicy: tried(() => void w.trustedTypes.createPolicy("other", { createHTML: (h: string) => h })),
+          samePolicyAgain: tried(() => void w.trustedTypes.createPolicy(name, { createHTML: (h: string) => h })),
+          workerPolicyAgain: tried(() => void w.trustedTypes.createPolicy(worker, { createScriptURL: (u: string) => u })),
+          ran: 0,
+        };
+        await new Promise((r) => setTimeout(r, 300));
+        return { ...outcome, ran: w.__inline ?? null };
+      },
+      { remote: foreign, name: HTML_POLICY_NAME, worker: WORKER_POLICY_NAME },
+    );
+    const reported = (await violations(page)).map((v) => v.directive);
+    console.log(`injected script and markup: ${JSON.stringify(outcome)}; reported: ${reported.join(", ")}`);
+    expect(outcome).toEqual({ inline: "refused", external: "refused", markup: "refused", otherPolicy: "refused", samePolicyAgain: "refused", workerPolicyAgain: "refused", ran: null });
+    expect(reported.filter((d) => d === "require-trusted-types-for")).toHaveLength(3);
+    expect(reported.filter((d) => d === "trusted-types")).toHaveLength(3);
     expect(hostile!.foreignRequests().filter((r) => r.path === "/evil.js")).toEqual([]);
+    // Provoked on purpose: the refusals above are what this test is about.
+    journey!.trustedTypesViolations.length = 0;
   });
 });
 

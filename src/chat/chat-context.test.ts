@@ -38,7 +38,7 @@ describe("task lookups", () => {
   const lists = {
     sessions: [{ name: "a", title: "Active A" }, { name: "default" }],
     autoSessions: [{ name: "a", title: "Auto A" }, { name: "b", title: "" }],
-    archivedSessions: [{ name: "c", title: "Old C" }, { name: "d", title: 12 as unknown as string }],
+    archivedSessions: [{ name: "c", title: "Old C" }, { name: "d", title: 12 as unknown as string }, { name: "e", title: "e".repeat(1_000_000) }],
   };
 
   it.each([
@@ -48,6 +48,7 @@ describe("task lookups", () => {
     ["default", undefined, "General"],
     ["d", 12, "d"],
     ["missing", null, "missing"],
+    ["e", "e".repeat(1_000_000), `${"e".repeat(200)}…`],
   ])("finds %s and titles it", (name, title, shown) => {
     const found = findTaskIn(lists, name);
     expect([found === undefined ? null : found.title, taskTitleIn(lists, name)]).toEqual([title, shown]);

@@ -1,5 +1,6 @@
 import type { AgentClient } from "../link/agent-client";
 import type { ModelEntry, PermissionMode, SessionRecord } from "../link/wire-types";
+import { oneLineLabel } from "../messages/content";
 import type { MessageRenderContext } from "../messages/render-context";
 import type { DisposableStore } from "../platform/disposable";
 import type { AgentProfile } from "../store/agent-profile";
@@ -301,6 +302,6 @@ export function findTaskIn(state: Pick<ChatState, "sessions" | "autoSessions" | 
 /** The task's title when not empty, else "General" for "default", else the name itself. */
 export function taskTitleIn(state: Pick<ChatState, "sessions" | "autoSessions" | "archivedSessions">, name: string): string {
   const title: unknown = findTaskIn(state, name)?.title;
-  if (typeof title === "string" && title !== "") return title;
-  return name === DEFAULT_TASK ? "General" : name;
+  if (typeof title === "string" && title !== "") return oneLineLabel(title);
+  return name === DEFAULT_TASK ? "General" : oneLineLabel(name);
 }

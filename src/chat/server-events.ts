@@ -2,7 +2,7 @@ import { logError } from "../diag/log";
 import { randomId } from "../link/outbox";
 import { sessionRecords } from "../link/rest-tasks";
 import type { SessionRecord } from "../link/wire-types";
-import { attachmentMarker, isSafeRelativePath, shortToolName, toolSummary } from "../messages/content";
+import { attachmentMarker, isSafeRelativePath, oneLineLabel, shortToolName, toolSummary } from "../messages/content";
 import { showToast } from "../ui/toast";
 import type { ChatContext, TaskSettings } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
@@ -190,7 +190,7 @@ function onToolUse(ctx: ChatContext, event: Fields): void {
   if (isObject(event.toolInput)) message.toolInput = event.toolInput;
   ctx.messages = [...ctx.messages, message];
   const summary = toolSummary(event.toolName, event.toolInput);
-  const label = shortToolName(event.toolName);
+  const label = oneLineLabel(shortToolName(event.toolName));
   ctx.setWorking(true, summary ? `${label} · ${summary}` : label, true);
 }
 

@@ -1,23 +1,39 @@
 import { logError } from "../diag/log";
+import { cutForStorage } from "../messages/content";
 import type { ChatSnapshot } from "../store/snapshots";
 import type { ChatContext, ChatState } from "./chat-context";
+import type { ChatMessage } from "./chat-message";
 
 // The chat's state is saved as the agent's snapshot a short while after it settles.
 
 export const SNAPSHOT_DEBOUNCE_MS = 800;
 
 /**
- * The snapshot of the state as it stands; messages waiting in the outbox (queued, or not
- * delivered) are left out, since the stored outbox brings them back.
+ * The most of one message's text a snapshot keeps. The snapshot only bridges the moment until the
+ * agent's history arrives, which has every message whole; forty replies of a megabyte each would
+ * overflow the store (the write fails and the previous snapshot stays) and cost a long pause to
+ * write and to read at every start.
  */
-export function buildSnapshot(state: ChatState, now: Date = new Date()): ChatSnapshot {
+export const SNAPSHOT_MESSAGE_LIMIT = 64 * 1024;
+
+function stored(message: ChatMessage): ChatMessage {
+  if (typeof message.content !== "string" || message.content.length <= SNAPSHOT_MESSAGE_LIMIT) return message;
+  return { ...message, content: cutForStorage(message.content, SNAPSHOT_MESSAGE_LIMIT) };
+}
+
+/**
+ * The snapshot of the state as it stands; messages waiting in the outbox (queued, or not
+ * delivered) are left out, since the stored outbox brings them back, and each message's text is
+ * kept up to the limit.
+ */
+export function buildSnapshot(state: Pick<ChatState, "current" | "sessions" | "autoSessions" | "archivedSessions" | "messages">, now: Date = new Date()): ChatSnapshot {
   return {
     v: 1,
     current: state.current,
     sessions: state.sessions,
     autoSessions: state.autoSessions,
     archivedSessions: state.archivedSessions,
-    messages: state.messages.filter((message) => message.pending !== true && message.undelivered !== true),
+    messages: state.messages.filter((message) => message.pending !== true && message.undelivered !== true).map(stored),
     savedAt: now.toISOString(),
   };
 }

@@ -2,7 +2,7 @@ import { logWarn } from "../diag/log";
 import { buildElement } from "../ui/dom";
 import { GLYPH_DOCUMENT, GLYPH_DOWNLOAD, smallGlyph } from "../ui/icons";
 import { showToast } from "../ui/toast";
-import { isImageAttachment, isSafeRelativePath, type AttachmentRef } from "./content";
+import { isImageAttachment, isSafeRelativePath, oneLineLabel, type AttachmentRef } from "./content";
 import type { MessageRenderContext } from "./render-context";
 
 // Attachments drawn under a message: pictures inline, every other file as a chip.
@@ -54,9 +54,10 @@ export function inlineImages(refs: readonly AttachmentRef[], ctx: MessageRenderC
 
 /** A button for one file: a tap downloads it, and it takes no taps while that runs. */
 export function fileChip(name: string, download: () => Promise<void>): HTMLButtonElement {
-  const chip = buildElement("button", { type: "button", class: "file-chip", title: name }, [
+  const label = oneLineLabel(name);
+  const chip = buildElement("button", { type: "button", class: "file-chip", title: label }, [
     smallGlyph(GLYPH_DOCUMENT),
-    buildElement("span", { class: "file-chip-name" }, [name]),
+    buildElement("span", { class: "file-chip-name" }, [label]),
     smallGlyph(GLYPH_DOWNLOAD),
   ]);
   async function run(): Promise<void> {

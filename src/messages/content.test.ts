@@ -3,6 +3,7 @@ import {
   attachmentMarker,
   clipText,
   composeOutgoingText,
+  cutForStorage,
   isImageAttachment,
   isSafeRelativePath,
   parseAttachments,
@@ -229,6 +230,21 @@ describe("clipping", () => {
 
   it("uses 80 by default", () => {
     expect(clipText("b".repeat(100))).toHaveLength(81);
+  });
+});
+
+describe("cutting a message for storage", () => {
+  const marker = attachmentMarker("image", "/api/media/p.png", "p.png");
+  it.each([
+    ["a text within the limit", "short", 10, "short"],
+    ["a longer text", "abcdefghijkl", 10, "abcdefghij\n\n…"],
+    ["a marker the cut would split", `text ${marker}`, 12, "text \n\n…"],
+    ["a whole marker before the cut", `${marker} and more text`, marker.length + 4, `${marker} and\n\n…`],
+    ["a system note the cut would split", "ab [System: File path for agent access: /x]", 20, "ab \n\n…"],
+    ["a surrogate pair the cut would split", "ab😀cd", 3, "ab\n\n…"],
+  ])("keeps %s reading as it did", (_label, content, limit, kept) => {
+    expect(cutForStorage(content, limit)).toBe(kept);
+    expect(parseAttachments(cutForStorage(content, limit)).attachments).toEqual(parseAttachments(kept).attachments);
   });
 });
 

@@ -129,19 +129,8 @@ export function parseAttachments(content: unknown): ParsedContent {
 }
 
 function collapseBlankRuns(text: string): string {
-  let out = "";
-  let newlines = 0;
-  for (let i = 0; i < text.length; i++) {
-    const ch = text[i];
-    if (ch === "\n") {
-      newlines++;
-      if (newlines <= 2) out += ch;
-    } else {
-      newlines = 0;
-      out += ch;
-    }
-  }
-  return out;
+  // A run of newlines has one way to match, so this stays linear however long the text.
+  return text.replace(/\n{3,}/g, "\n\n");
 }
 
 /**
@@ -151,7 +140,9 @@ function collapseBlankRuns(text: string): string {
  * One pass, linear in the length, and nothing note-shaped is left for a second pass.
  */
 function removeNotes(source: string): string {
-  if (!source.includes(NOTE_OPEN)) return source;
+  const open = source.indexOf(NOTE_OPEN);
+  // Without a closing bracket after the first opening, no note is complete and nothing goes.
+  if (open < 0 || source.indexOf(NOTE_CLOSE, open) < 0) return source;
   const kept = new Uint16Array(source.length);
   const last = NOTE_OPEN.length - 1;
   let length = 0;
@@ -189,6 +180,37 @@ export function isImageAttachment(ref: unknown): boolean {
   const { type, name } = ref as Partial<AttachmentRef>;
   if (type === "image" || type === "photo") return true;
   return typeof name === "string" && PICTURE_NAME.test(name);
+}
+
+/**
+ * A message text cut to at most `limit` characters for keeping on the device, followed by a line
+ * with "…" when it was cut. The cut never splits a surrogate pair, and moves back before an
+ * attachment marker or a system note that it would leave unclosed, so the kept part reads as it did.
+ */
+export function cutForStorage(content: string, limit: number): string {
+  if (content.length <= limit) return content;
+  let end = limit;
+  for (const [open, close] of [
+    [MARKER_OPEN, MARKER_CLOSE],
+    [NOTE_OPEN, NOTE_CLOSE],
+  ]) {
+    const opened = content.lastIndexOf(open, end - 1);
+    if (opened >= 0 && content.slice(opened, end).indexOf(close, open.length) < 0) end = Math.min(end, opened);
+  }
+  const code = content.charCodeAt(end - 1);
+  if (code >= 0xd800 && code <= 0xdbff) end--;
+  return `${content.slice(0, end)}\n\n${ELLIPSIS}`;
+}
+
+/** How much of a one-line label from the agent (a task title, a tool or file name) is drawn. */
+export const LABEL_LIMIT = 200;
+
+/**
+ * A one-line label as it is drawn: cut well past what a line can show, since the layout would
+ * otherwise shape all of it, and a megabyte on one line takes it most of a second.
+ */
+export function oneLineLabel(text: unknown): string {
+  return clipText(text, LABEL_LIMIT);
 }
 
 /** The text cut to `limit` UTF-16 units plus "…" when longer. */

@@ -1,12 +1,14 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { logEntries } from "../diag/log";
 import { fakes } from "../platform/fake-platform";
-import { isHarmlessUrl } from "./html-guard";
-import { enhanceCodeBlocks, renderMarkdown, setMarkdownCache } from "./markdown";
+import { isHarmlessUrl } from "./content-policy";
+import { enhanceCodeBlocks, FORMATTING, PLAIN_NOTE, renderMarkdown, SHOW_AS_MARKDOWN, setMarkdownCache, type RenderOptions } from "./markdown";
+import { MARKDOWN_LIMIT, TAG_BUDGET } from "./markdown-budget";
 
-function rendered(text: string): HTMLElement {
+function rendered(text: string, options?: RenderOptions): HTMLElement {
   const container = document.createElement("div");
   document.body.appendChild(container);
-  renderMarkdown(container, text);
+  renderMarkdown(container, text, options);
   return container;
 }
 
@@ -200,5 +202,80 @@ describe("the cache of rendered texts", () => {
     const again = rendered(text);
     again.querySelector<HTMLButtonElement>(".cb-copy")!.click();
     await vi.waitFor(() => expect(fakes().clipboard.text).toBe("const x = 1;\n"));
+  });
+});
+
+describe("a reply beyond the rendering budget", () => {
+  const section = (i: number): string => `## Section ${i}\n\nSome **bold** text and [a file](/api/files/f${i}.txt).\n\n`;
+  const long = Array.from({ length: Math.ceil((MARKDOWN_LIMIT * 1.5) / section(0).length) }, (_, i) => section(i)).join("");
+
+  function noteOf(el: HTMLElement): { text: string; action: string | null } | null {
+    const note = el.querySelector(".plain-note");
+    return note ? { text: note.querySelector(".plain-note-text")?.textContent ?? "", action: note.querySelector("button")?.textContent ?? null } : null;
+  }
+
+  function plainText(el: HTMLElement): string {
+    return Array.from(el.querySelectorAll(".text-piece"), (piece) => piece.textContent).join("");
+  }
+
+  it.each([
+    ["longer than the size limit", long],
+    ["with a list that would take too long", "- a\n" + "b\n".repeat(6000)],
+    ["with more elements than the budget", "<b>x</b> ".repeat(TAG_BUDGET)],
+    ["with elements nested too deep", "<em>".repeat(200) + "deep"],
+    ["with quotes nested too deep", ">".repeat(200) + " deep"],
+  ])("is drawn %s as plain text, with the choice to show it as Markdown", (_label, text) => {
+    const el = rendered(text);
+    expect(noteOf(el)).toEqual({ text: PLAIN_NOTE, action: SHOW_AS_MARKDOWN });
+    expect(plainText(el)).toBe(text);
+    expect(el.querySelector("h2, strong, b, em, ul, li, blockquote")).toBeNull();
+    // A text beyond the budget is no fault of the engine's, and is not logged as one.
+    expect(logEntries().filter((entry) => entry.msg.includes("rendering failed"))).toEqual([]);
+  });
+
+  it("is drawn plain without the choice while it streams", () => {
+    const el = rendered(long, { streaming: true });
+    expect(noteOf(el)).toBeNull();
+    expect(plainText(el)).toBe(long);
+  });
+
+  it("shows as Markdown on request, one slice per task, each slice enhanced like a reply drawn at once", async () => {
+    vi.useFakeTimers();
+    const enhanced: HTMLElement[] = [];
+    const el = rendered(long, { enhance: (block) => enhanced.push(block) });
+    el.querySelector<HTMLButtonElement>(".plain-note button")!.click();
+    // The first slice is drawn at once; the rest wait for their turn, with the note saying so.
+    expect(noteOf(el)).toEqual({ text: FORMATTING, action: null });
+    expect(el.querySelectorAll(".md-slice")).toHaveLength(1);
+    expect(el.querySelectorAll(".text-piece").length).toBeGreaterThan(0);
+    await vi.runAllTimersAsync();
+    expect(noteOf(el)).toBeNull();
+    expect(el.querySelectorAll(".text-piece")).toHaveLength(0);
+    expect(el.querySelectorAll("h2")).toHaveLength(long.split("## ").length - 1);
+    expect(enhanced).toEqual(Array.from(el.querySelectorAll(".md-slice")));
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("leaves a slice beyond its own budget as plain text when the rest is shown as Markdown", async () => {
+    vi.useFakeTimers();
+    const text = `${long}\n\n${"<em>".repeat(200)}deep`;
+    const el = rendered(text);
+    el.querySelector<HTMLButtonElement>(".plain-note button")!.click();
+    await vi.runAllTimersAsync();
+    const plain = Array.from(el.querySelectorAll(".text-piece"), (piece) => piece.textContent ?? "");
+    expect(plain).toHaveLength(1);
+    expect(plain[0].endsWith(`${"<em>".repeat(200)}deep`)).toBe(true);
+    expect(el.querySelector("em")).toBeNull();
+    expect(el.querySelectorAll(".md-slice").length).toBeGreaterThan(1);
+  });
+
+  it("stops formatting when its bubble is gone", async () => {
+    vi.useFakeTimers();
+    const el = rendered(long);
+    el.querySelector<HTMLButtonElement>(".plain-note button")!.click();
+    el.remove();
+    await vi.runAllTimersAsync();
+    expect(el.querySelectorAll(".md-slice")).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });

@@ -1,55 +1,45 @@
-import DOMPurify, { type Config, type DOMPurify as Purifier } from "dompurify";
-import { Marked } from "marked";
-import { logWarn } from "../diag/log";
-import { platform } from "../platform/platform";
 import { buildElement } from "../ui/dom";
-import { applyLinkRule, guardFragment } from "./html-guard";
+import { enhanceCodeBlocks } from "./code-blocks";
+import { MARKDOWN_LIMIT, TAG_BUDGET } from "./markdown-budget";
+import { parseSlice, sanitizedFragment } from "./markdown-engine";
+import { markdownSlices } from "./markdown-slices";
+import { textPiece, textPieces } from "./plain-text";
 
-// Agent replies drawn as GitHub-flavoured Markdown, sanitised so that nothing in a message can run
-// script, with a header and a Copy button on every code block.
+export { enhanceCodeBlocks } from "./code-blocks";
 
-const markdown = new Marked({ gfm: true, breaks: true, async: false });
+// Agent replies drawn as sanitised GitHub-flavoured Markdown, at a bounded cost whatever they hold.
+// A reply within the budget of markdown-budget.ts is drawn at once, as it always was. One beyond it
+// (too long, or too costly to format) is drawn as plain text, with a choice to show it as Markdown
+// after all; that draws it one slice at a time, so the app answers between slices.
 
-// Beyond the sanitizer's defaults: no <style> or style attributes (a message could restyle or
-// cover the whole app), no forms (a submit would navigate the app's own page away), and ids and
-// names are prefixed so that a message cannot clobber the app's own elements.
-const SANITIZE_CONFIG: Config = {
-  FORBID_TAGS: ["style", "form"],
-  FORBID_ATTR: ["style"],
-  SANITIZE_NAMED_PROPS: true,
-};
-
-let purifier: Purifier | null | undefined;
-
-// No event handler attribute in the probe: parsing one under the page's script policy is reported
-// as a policy violation, although nothing runs.
-const PROBE = '<p>a</p><script>y</script><img src="x"><a href="javascript:z">j</a>';
-const PROBE_CLEAN = '<p>a</p><img src="x"><a target="_blank" rel="noopener noreferrer">j</a>';
+export const PLAIN_NOTE = "Shown as plain text to keep the app responsive.";
+export const SHOW_AS_MARKDOWN = "Show as Markdown";
+export const FORMATTING = "Formatting…";
 
 /**
- * The app's sanitizer, made on first use with the link rule added exactly once; null where the
- * sanitizer does not work in this DOM (it then hands back script untouched), so that callers fall
- * back to the guard alone instead of trusting it.
+ * The whole text rendered at once, or null when that is beyond the budget. Every slice is parsed
+ * before any is sanitised: the sanitizer and the elements it makes cost the most, and they are
+ * spent only on a text that will be shown as Markdown.
  */
-function sanitizer(): Purifier | null {
-  if (purifier !== undefined) return purifier;
-  const made = DOMPurify(window);
-  made.addHook("afterSanitizeAttributes", applyLinkRule);
-  purifier = made.isSupported && made.sanitize(PROBE) === PROBE_CLEAN ? made : null;
-  if (!purifier) logWarn("markdown: the HTML sanitizer failed its self-check; rendering through the guard alone");
-  return purifier;
+function renderedAtOnce(text: string): DocumentFragment | null {
+  if (text.length > MARKDOWN_LIMIT) return null;
+  const parsed: string[] = [];
+  let tags = 0;
+  for (const slice of markdownSlices(text)) {
+    const html = parseSlice(slice.markdown, TAG_BUDGET - tags);
+    if (!html) return null;
+    tags += html.tags;
+    parsed.push(html.html);
+  }
+  const out = document.createDocumentFragment();
+  for (const html of parsed) out.append(sanitizedFragment(html));
+  return out;
 }
 
-function parseInert(html: string): DocumentFragment {
-  const template = document.createElement("template");
-  template.innerHTML = html;
-  return template.content;
-}
-
-// Every render rebuilds every bubble, so the sanitised tree of finished texts is kept (least
-// recently used out first) and cloned instead of parsing the same Markdown again.
+// Every render rebuilds every bubble, so the outcome for finished texts is kept (least recently
+// used out first): the sanitised tree, cloned for each use, or null for a text beyond the budget.
 const CACHE_LIMIT = 500;
-const cache = new Map<string, DocumentFragment>();
+const cache = new Map<string, DocumentFragment | null>();
 let cacheEnabled = true;
 
 /** Turns the cache of rendered texts on or off; either way it starts empty. */
@@ -58,32 +48,14 @@ export function setMarkdownCache(enabled: boolean): void {
   cache.clear();
 }
 
-function sanitizedFragment(text: string): DocumentFragment {
-  let html: string;
-  try {
-    html = markdown.parse(text, { async: false });
-  } catch (err) {
-    // The renderer gave up on this text: show it as plain text rather than nothing.
-    logWarn(`markdown: rendering failed: ${err instanceof Error ? err.message : String(err)}`);
-    const fragment = document.createDocumentFragment();
-    fragment.append(buildElement("p", {}, [text]));
-    return fragment;
-  }
-  const purify = sanitizer();
-  const clean = purify ? purify.sanitize(html, { ...SANITIZE_CONFIG, RETURN_DOM_FRAGMENT: true }) : parseInert(html);
-  const fragment = clean ?? document.createDocumentFragment();
-  guardFragment(fragment);
-  return fragment;
-}
-
-function cachedFragment(text: string): DocumentFragment {
-  const hit = cache.get(text);
-  if (hit) {
+function cachedAtOnce(text: string): DocumentFragment | null {
+  if (cache.has(text)) {
+    const hit = cache.get(text) ?? null;
     cache.delete(text);
     cache.set(text, hit);
     return hit;
   }
-  const made = sanitizedFragment(text);
+  const made = renderedAtOnce(text);
   cache.set(text, made);
   if (cache.size > CACHE_LIMIT) {
     const oldest = cache.keys().next().value;
@@ -93,62 +65,77 @@ function cachedFragment(text: string): DocumentFragment {
 }
 
 export interface RenderOptions {
-  /** Whether the text is finished and worth remembering; a streaming reply changes every chunk. */
-  cache?: boolean;
+  /** The text is still arriving: it changes with every chunk, so it is not remembered and no choice is offered yet. */
+  streaming?: boolean;
+  /** Runs on every block of Markdown put in the container, also on those drawn later on request. */
+  enhance?: (block: HTMLElement) => void;
 }
 
-/** Fills the container with the sanitised rendering of the Markdown text. */
+function finish(block: HTMLElement, options: RenderOptions): void {
+  enhanceCodeBlocks(block);
+  options.enhance?.(block);
+}
+
+/**
+ * Draws the text as Markdown one slice per task, each in place of its plain piece; stops when the
+ * container is no longer on the page.
+ */
+function formatInSlices(container: HTMLElement, text: string, note: HTMLElement, options: RenderOptions): void {
+  const slices = markdownSlices(text);
+  const pieces = slices.map((slice) => textPiece(text.slice(slice.start, slice.end), true));
+  container.replaceChildren(note, ...pieces);
+  let next = 0;
+  const step = (): void => {
+    if (!container.isConnected) return;
+    const parsed = parseSlice(slices[next].markdown, TAG_BUDGET);
+    // A slice beyond even its own budget stays plain text.
+    if (parsed) {
+      const block = buildElement("div", { class: "md-slice" });
+      block.style.containIntrinsicSize = pieces[next].style.containIntrinsicSize;
+      block.append(sanitizedFragment(parsed.html));
+      pieces[next].replaceWith(block);
+      finish(block, options);
+    }
+    next++;
+    if (next < slices.length) setTimeout(step, 0);
+    else note.remove();
+  };
+  step();
+}
+
+/** The text as plain text, with the choice to show it as Markdown after all once it is complete. */
+function drawPlain(container: HTMLElement, text: string, options: RenderOptions): void {
+  const pieces = textPieces(text).map((piece) => textPiece(piece, true));
+  if (options.streaming) {
+    container.replaceChildren(...pieces);
+    return;
+  }
+  const button = buildElement("button", { type: "button", class: "plain-note-action" }, [SHOW_AS_MARKDOWN]);
+  const label = buildElement("span", { class: "plain-note-text" }, [PLAIN_NOTE]);
+  const note = buildElement("div", { class: "plain-note" }, [label, button]);
+  button.addEventListener("click", () => {
+    label.textContent = FORMATTING;
+    button.remove();
+    formatInSlices(container, text, note, options);
+  });
+  container.replaceChildren(note, ...pieces);
+}
+
+/**
+ * Fills the container with the sanitised rendering of the Markdown text, or, when that is beyond
+ * the budget, with the text as plain text and the choice to format it after all.
+ */
 export function renderMarkdown(container: HTMLElement, text: string | undefined, options: RenderOptions = {}): void {
   const source = typeof text === "string" ? text : "";
-  const remember = cacheEnabled && options.cache !== false;
-  // The cached tree is never handed out itself, only copies of it.
-  const fragment = remember ? document.importNode(cachedFragment(source), true) : document.importNode(sanitizedFragment(source), true);
-  container.replaceChildren(fragment);
   container.classList.add("md");
-  enhanceCodeBlocks(container);
-}
-
-const COPIED_MS = 1500;
-
-function languageLabel(code: Element): string {
-  for (const cls of Array.from(code.classList)) {
-    if (cls.startsWith("language-") && cls.length > "language-".length) return cls.slice("language-".length);
+  // A text over the size limit is never remembered: it would keep a megabyte alive for nothing.
+  const remember = cacheEnabled && !options.streaming && source.length <= MARKDOWN_LIMIT;
+  const rendered = remember ? cachedAtOnce(source) : renderedAtOnce(source);
+  if (!rendered) {
+    drawPlain(container, source, options);
+    return;
   }
-  return "code";
-}
-
-function copyButton(code: Element): HTMLButtonElement {
-  let restore: ReturnType<typeof setTimeout> | undefined;
-  const button = buildElement("button", { type: "button", class: "cb-copy" }, ["Copy"]);
-  async function copy(): Promise<void> {
-    try {
-      await platform().clipboard.writeText(code.textContent ?? "");
-    } catch (err) {
-      // No clipboard or the copy was refused: the button simply stays as it is.
-      logWarn(`clipboard: copy failed: ${err instanceof Error ? err.message : String(err)}`);
-      return;
-    }
-    button.textContent = "Copied";
-    // One pending restore per button: a second copy restarts it instead of adding another.
-    clearTimeout(restore);
-    restore = setTimeout(() => {
-      restore = undefined;
-      button.textContent = "Copy";
-    }, COPIED_MS);
-  }
-  button.addEventListener("click", () => void copy());
-  return button;
-}
-
-/** Wraps every code block in the container with a header: its language and a Copy button. */
-export function enhanceCodeBlocks(container: HTMLElement): void {
-  for (const code of Array.from(container.querySelectorAll("pre > code"))) {
-    const pre = code.parentElement;
-    if (!pre || pre.hasAttribute("data-enhanced")) continue;
-    pre.setAttribute("data-enhanced", "");
-    const head = buildElement("div", { class: "cb-head" }, [buildElement("span", { class: "cb-lang" }, [languageLabel(code)]), copyButton(code)]);
-    const block = buildElement("div", { class: "codeblock" });
-    pre.replaceWith(block);
-    block.append(head, pre);
-  }
+  // The cached tree is never handed out itself, only copies of it.
+  container.replaceChildren(remember ? document.importNode(rendered, true) : rendered);
+  finish(container, options);
 }

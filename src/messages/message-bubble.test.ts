@@ -236,3 +236,34 @@ describe("file chips", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 });
+
+describe("agent text of any length", () => {
+  const huge = `${"All work and no play. ".repeat(10_000)}The end.`;
+
+  it.each([
+    ["a user message", message({ role: "user", content: huge }), ".bubble-text"],
+    ["a shell command", message({ role: "tool_use", toolName: "Bash", toolInput: { command: huge, description: "Run" } }), ".tool-command"],
+  ])("draws %s in pieces laid out only near the screen, which together are the text", (_label, msg, holder) => {
+    const el = shown(messageBubble(msg, recordingContext())).querySelector(holder)!;
+    const pieces = Array.from(el.children).filter((child) => child.classList.contains("text-piece"));
+    expect(pieces.length).toBeGreaterThan(10);
+    expect(pieces.map((piece) => piece.textContent).join("")).toBe(huge);
+  });
+
+  it.each([
+    ["a tool's name", toolBubble(message({ role: "tool_use", toolName: "T".repeat(1_000_000) })), ".tool-name"],
+    ["a file's name", fileChip("f".repeat(1_000_000), async () => undefined), ".file-chip-name"],
+  ])("cuts %s of a megabyte before it is drawn on one line", (_label, el, selector) => {
+    expect(el.querySelector(selector)?.textContent).toHaveLength(201);
+  });
+
+  it("keeps a long reply's file links downloading in the app once it is shown as Markdown", async () => {
+    vi.useFakeTimers();
+    const ctx = recordingContext();
+    const bubble = shown(messageBubble(message({ content: `${"Intro paragraph with words.\n\n".repeat(2000)}[the report](/api/files/report.pdf)` }), ctx));
+    bubble.querySelector<HTMLButtonElement>(".plain-note button")!.click();
+    await vi.runAllTimersAsync();
+    bubble.querySelector<HTMLAnchorElement>('a[href="/api/files/report.pdf"]')!.click();
+    expect(ctx.downloads).toEqual([{ type: "file", url: "/api/files/report.pdf", name: "report.pdf" }]);
+  });
+});

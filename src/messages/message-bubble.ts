@@ -4,6 +4,7 @@ import { inlineImages, fileChips } from "./attachments-view";
 import { parseAttachments } from "./content";
 import { interceptFileLinks } from "./file-links";
 import { renderMarkdown } from "./markdown";
+import { fillWithText } from "./plain-text";
 import "./messages.css";
 import type { MessageRenderContext } from "./render-context";
 import { toolBubble } from "./tool-bubble";
@@ -21,11 +22,17 @@ function undeliveredNote(message: ChatMessage, ctx: MessageRenderContext): HTMLE
   ]);
 }
 
+function plainText(className: string, text: string): HTMLElement {
+  const el = buildElement("div", { class: className });
+  fillWithText(el, text, false);
+  return el;
+}
+
 function userBubble(message: ChatMessage, ctx: MessageRenderContext): HTMLElement {
   const { text, attachments } = parseAttachments(contentText(message));
   const state = message.pending ? " pending" : message.undelivered ? " undelivered" : "";
   return buildElement("div", { class: `bubble user${state}` }, [
-    text !== "" && buildElement("div", { class: "bubble-text" }, [text]),
+    text !== "" && plainText("bubble-text", text),
     ...inlineImages(attachments, ctx),
     fileChips(attachments, ctx),
     message.pending === true && buildElement("div", { class: "pending-note" }, ["Sending when connected…"]),
@@ -37,12 +44,11 @@ function assistantBubble(message: ChatMessage, ctx: MessageRenderContext): HTMLE
   const body = buildElement("div", { class: "bubble-content" });
   if (message.streaming) {
     // Drawn exactly as received so far; markers and notes are read once the reply is complete.
-    renderMarkdown(body, contentText(message), { cache: false });
+    renderMarkdown(body, contentText(message), { streaming: true });
     return buildElement("div", { class: "bubble assistant streaming" }, [body, buildElement("span", { class: "caret", "aria-hidden": "true" })]);
   }
   const { text, attachments } = parseAttachments(contentText(message));
-  renderMarkdown(body, text);
-  interceptFileLinks(body, ctx);
+  renderMarkdown(body, text, { enhance: (block) => interceptFileLinks(block, ctx) });
   return buildElement("div", { class: "bubble assistant" }, [body, ...inlineImages(attachments, ctx), fileChips(attachments, ctx)]);
 }
 

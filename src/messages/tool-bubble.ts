@@ -1,7 +1,8 @@
 import type { ChatMessage } from "../chat/chat-message";
 import { buildElement } from "../ui/dom";
 import { icon } from "../ui/icons";
-import { shortToolName, toolSummary } from "./content";
+import { oneLineLabel, shortToolName, toolSummary } from "./content";
+import { fillWithText } from "./plain-text";
 
 function toolIcon(toolName: unknown): string {
   if (toolName === "Bash") return "terminal";
@@ -23,13 +24,14 @@ export function toolBubble(message: ChatMessage): HTMLElement {
   const expandable = command !== "" && command !== summary;
   const headParts = [
     icon(toolIcon(message.toolName), "icon tool-icon"),
-    buildElement("span", { class: "tool-name" }, [shortToolName(message.toolName)]),
+    buildElement("span", { class: "tool-name" }, [oneLineLabel(shortToolName(message.toolName))]),
     summary !== "" && buildElement("span", { class: "tool-summary" }, [summary]),
   ];
   if (!expandable) {
     return buildElement("div", { class: "bubble tool" }, [buildElement("div", { class: "tool-head" }, headParts)]);
   }
-  const block = buildElement("pre", { class: "tool-command", hidden: true }, [command]);
+  const block = buildElement("pre", { class: "tool-command", hidden: true });
+  fillWithText(block, command, true);
   // The head is a real button so that keyboards and screen readers can open it; a tap anywhere on
   // the bubble reaches the same handler.
   const head = buildElement("button", { type: "button", class: "tool-head", "aria-expanded": "false" }, headParts);

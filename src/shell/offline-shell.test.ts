@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { wantsOfflineShell } from "./offline-shell";
+import { isWorkerScript, wantsOfflineShell } from "./offline-shell";
 
 describe("wantsOfflineShell", () => {
   it.each([
@@ -10,5 +10,19 @@ describe("wantsOfflineShell", () => {
     [{ production: true, native: false, workers: false }, false],
   ])("%j registers: %s", (place, expected) => {
     expect(wantsOfflineShell(place)).toBe(expected);
+  });
+});
+
+describe("isWorkerScript", () => {
+  const base = "https://app.example/quorvane/index.html";
+  it.each([
+    ["https://app.example/quorvane/sw.js", true],
+    ["https://app.example/sw.js", false],
+    ["https://evil.example/quorvane/sw.js", false],
+    ["https://app.example/quorvane/sw.js?v=2", false],
+    ["https://app.example/quorvane/other.js", false],
+    ["./sw.js", false],
+  ])("vouches for %s: %s", (url, expected) => {
+    expect(isWorkerScript(url, base)).toBe(expected);
   });
 });

@@ -14,6 +14,39 @@ import { showToast } from "../ui/toast";
 
 export const UPDATE_READY_TEXT = "A new version is ready. Reload to update.";
 
+/** The worker's script, beside the page. */
+export const WORKER_SCRIPT = "./sw.js";
+
+/** The Trusted Types policy that vouches for the worker's address, as the page's policy lists it. */
+export const WORKER_POLICY_NAME = "quorvane-worker";
+
+interface ScriptUrlPolicy {
+  createScriptURL(url: string): unknown;
+}
+
+interface PolicyFactory {
+  createPolicy(name: string, rules: { createScriptURL(url: string): string }): ScriptUrlPolicy;
+}
+
+/** The one script address the app registers as a worker: its own, resolved against the page. */
+export function isWorkerScript(url: string, base: string): boolean {
+  return url === new URL(WORKER_SCRIPT, base).href;
+}
+
+const WORKER_RULES = {
+  createScriptURL(url: string): string {
+    if (!isWorkerScript(url, document.baseURI)) throw new TypeError(`not the app's worker: ${url.slice(0, 80)}`);
+    return url;
+  },
+};
+
+// The page requires Trusted Types for script addresses as well as markup. This policy admits exactly
+// the app's own worker, and is made as the module loads so that no later code can take its name.
+const workerPolicy: ScriptUrlPolicy = (() => {
+  const factory = (globalThis as { trustedTypes?: PolicyFactory }).trustedTypes;
+  return factory ? factory.createPolicy(WORKER_POLICY_NAME, WORKER_RULES) : WORKER_RULES;
+})();
+
 export interface ShellPlace {
   /** A production build (the dev server has no worker to register). */
   production: boolean;
@@ -44,8 +77,10 @@ export function registerOfflineShell(): void {
     }
     hadWorker = true;
   });
+  // The container takes a TrustedScriptURL where the page requires one; the DOM types know only text.
+  const script = workerPolicy.createScriptURL(new URL(WORKER_SCRIPT, document.baseURI).href) as string;
   container
-    .register("./sw.js", { scope: "./" })
+    .register(script, { scope: "./" })
     .then(() => logInfo("offline shell: worker registered"))
     .catch((err: unknown) => logWarn(`offline shell: worker not registered: ${message(err)}`));
 }

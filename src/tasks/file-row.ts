@@ -1,4 +1,5 @@
 import type { SessionFile } from "../link/wire-types";
+import { oneLineLabel } from "../messages/content";
 import { downloadErrorText } from "../messages/download";
 import { buildElement } from "../ui/dom";
 import { drawerIcon } from "../ui/icons";
@@ -18,7 +19,7 @@ export function usableFiles(answer: unknown): SessionFile[] {
 
 /** The name to show for a file: its name, else its path. */
 export function fileLabel(file: SessionFile): string {
-  return text(file.name) || text(file.path);
+  return oneLineLabel(text(file.name) || text(file.path));
 }
 
 /**

@@ -137,6 +137,7 @@ it.each<[SessionRecord, string[]]>([
   [{ name: "a", origin: "auto" }, ["Auto"]],
   [{ name: "a", origin: "user", clientName: "" }, []],
   [{ name: "a", origin: "elsewhere" }, []],
+  [{ name: "a", clientName: "c".repeat(201) }, [`${"c".repeat(200)}…`]],
 ])("gives %j the badges %j", (task, badges) => {
   expect(taskBadges(task)).toEqual(badges);
 });
@@ -222,6 +223,9 @@ it.each<[Record<string, unknown>, string]>([
   [{ name: "task-1", title: { text: "x" } }, "task-1"],
   [{ name: 17 }, "17"],
   [{ name: null }, ""],
+  // Cut before it is drawn on one line: the layout would shape all of it.
+  [{ name: "t", title: "long ".repeat(41) }, `${"long ".repeat(40)}…`],
+  [{ name: "n".repeat(201) }, `${"n".repeat(200)}…`],
 ])("titles %j as %j", (fields, expected) => {
   expect(recordTitle(hostile(fields))).toBe(expected);
 });

@@ -1,4 +1,5 @@
 import type { SessionRecord } from "../link/wire-types";
+import { oneLineLabel } from "../messages/content";
 
 // Pure rules behind the task drawer: merging, tabs, filters, badges, order and the short texts.
 // Records come from the agent as received, so every field is read defensively: a field of the
@@ -193,7 +194,7 @@ export function taskBadges(task: SessionRecord): string[] {
   if (origin === "scheduled") badges.push("Scheduled");
   else if (origin === "auto") badges.push("Auto");
   const client = text(task.clientName);
-  if (client) badges.push(client);
+  if (client) badges.push(oneLineLabel(client));
   return badges;
 }
 
@@ -254,9 +255,9 @@ export function statusDotClass(task: SessionRecord): string {
 /** The name to show: the title, "General" for the untitled default task, else the task's name. */
 export function recordTitle(task: SessionRecord): string {
   const title = text(task.title);
-  if (title) return title;
+  if (title) return oneLineLabel(title);
   const name = nameOf(task);
-  return name === "default" ? "General" : name;
+  return name === "default" ? "General" : oneLineLabel(name);
 }
 
 /** The line that tells how current the list is; empty hides it. */

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import type { SessionFile, SessionRecord } from "../link/wire-types";
 import type { TaskListFreshness } from "./list-model";
 import { taskDrawer, type TaskDrawerInputs } from "./task-drawer";
+import { taskMetaLine } from "./task-row";
 import { buttonNamed, deferred, type Deferred } from "./test-support";
 
 const NOW = Date.UTC(2024, 5, 10, 12, 0, 0);
@@ -405,4 +406,8 @@ describe("file list", () => {
     await vi.advanceTimersByTimeAsync(2600);
     expect(toasts()).toEqual([]);
   });
+});
+
+it("cuts a task's meta line of a megabyte of tags before it is drawn on one line", () => {
+  expect(taskMetaLine({ name: "a", tags: ["t".repeat(1_000_000)] }, 0)).toHaveLength(201);
 });

@@ -1,4 +1,5 @@
 import type { SessionRecord } from "../link/wire-types";
+import { oneLineLabel } from "../messages/content";
 import { buildElement } from "../ui/dom";
 import { drawerIcon } from "../ui/icons";
 import { recordTitle, relativeTime, statusDotClass, taskBadges, taskTags, taskTimeText } from "./list-model";
@@ -16,7 +17,7 @@ export function taskMetaLine(task: SessionRecord, now: number = Date.now()): str
     .filter((tag) => tag !== "")
     .map((tag) => `#${tag}`)
     .join(" ");
-  return [task.processing === true ? "Working" : "", tags, relativeTime(taskTimeText(task), now)].filter((part) => part !== "").join(" · ");
+  return oneLineLabel([task.processing === true ? "Working" : "", tags, relativeTime(taskTimeText(task), now)].filter((part) => part !== "").join(" · "));
 }
 
 /** One task of the list: a tap opens the task; the Files button beside it opens its file list. */

@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { call, useAgent } from "./agent-testing";
+import { hostileTexts } from "./hostile-replies";
 import { hostileControl, hostileFrames, type HostileControl } from "./hostile";
 import type { RunningAgent } from "./types";
 
@@ -107,5 +108,12 @@ describe("hostile sockets", () => {
     };
     const types = new Set(frames.map((f) => typeOf(f.text)));
     for (const type of ["history", "assistant_stream_chunk", "file_delivery", "sessions_list", "error", "(not JSON)", "unknown_event"]) expect(types.has(type)).toBe(true);
+  });
+});
+
+describe("hostile reply texts", () => {
+  it.each([1, 4_000, 1_000_000])("come at exactly the size asked for (%d)", (size) => {
+    const texts = hostileTexts(size);
+    expect(texts.map((t) => t.text.length)).toEqual(texts.map(() => size));
   });
 });

@@ -1,0 +1,50 @@
+import { logWarn } from "../diag/log";
+import { platform } from "../platform/platform";
+import { buildElement } from "../ui/dom";
+
+// Every code block of a reply gets a header: its language and a Copy button.
+
+const COPIED_MS = 1500;
+
+function languageLabel(code: Element): string {
+  for (const cls of Array.from(code.classList)) {
+    if (cls.startsWith("language-") && cls.length > "language-".length) return cls.slice("language-".length);
+  }
+  return "code";
+}
+
+function copyButton(code: Element): HTMLButtonElement {
+  let restore: ReturnType<typeof setTimeout> | undefined;
+  const button = buildElement("button", { type: "button", class: "cb-copy" }, ["Copy"]);
+  async function copy(): Promise<void> {
+    try {
+      await platform().clipboard.writeText(code.textContent ?? "");
+    } catch (err) {
+      // No clipboard or the copy was refused: the button simply stays as it is.
+      logWarn(`clipboard: copy failed: ${err instanceof Error ? err.message : String(err)}`);
+      return;
+    }
+    button.textContent = "Copied";
+    // One pending restore per button: a second copy restarts it instead of adding another.
+    clearTimeout(restore);
+    restore = setTimeout(() => {
+      restore = undefined;
+      button.textContent = "Copy";
+    }, COPIED_MS);
+  }
+  button.addEventListener("click", () => void copy());
+  return button;
+}
+
+/** Wraps every code block in the container with a header: its language and a Copy button. */
+export function enhanceCodeBlocks(container: HTMLElement): void {
+  for (const code of Array.from(container.querySelectorAll("pre > code"))) {
+    const pre = code.parentElement;
+    if (!pre || pre.hasAttribute("data-enhanced")) continue;
+    pre.setAttribute("data-enhanced", "");
+    const head = buildElement("div", { class: "cb-head" }, [buildElement("span", { class: "cb-lang" }, [languageLabel(code)]), copyButton(code)]);
+    const block = buildElement("div", { class: "codeblock" });
+    pre.replaceWith(block);
+    block.append(head, pre);
+  }
+}
