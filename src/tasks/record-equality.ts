@@ -1,0 +1,72 @@
+import type { SessionRecord } from "../link/wire-types";
+
+// Whether a task list that arrived again holds what was already drawn. Lists come as parsed JSON,
+// so every record is a new object even when nothing changed; records already held are compared by
+// reference first, which is enough because the app replaces a record instead of changing it.
+
+/** Deep equality of JSON-shaped values: same keys with equal values, arrays in the same order. */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return Number.isNaN(a) && Number.isNaN(b);
+  const isArray = Array.isArray(a);
+  if (isArray !== Array.isArray(b)) return false;
+  if (isArray) return sameItems(a as unknown[], b as unknown[]);
+  // Written for speed: a pushed list brings thousands of records to compare within a frame. Records
+  // of one agent list their keys in one order, so the values can be compared by position.
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  const keys = Object.keys(left);
+  const otherKeys = Object.keys(right);
+  if (keys.length !== otherKeys.length) return false;
+  for (let i = 0; i < keys.length; i++) if (keys[i] !== otherKeys[i]) return sameByKey(left, right, keys);
+  return sameItems(Object.values(left), Object.values(right));
+}
+
+/** Same keys (counted equal already) in another order: each value by its key. */
+function sameByKey(left: Record<string, unknown>, right: Record<string, unknown>, keys: readonly string[]): boolean {
+  for (const key of keys) {
+    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+  }
+  return true;
+}
+
+function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !sameValue(a[i], b[i])) return false;
+  return true;
+}
+
+/** The two lists hold equal records in the same order. */
+export function sameRecords(a: readonly SessionRecord[], b: readonly SessionRecord[]): boolean {
+  return a === b || sameItems(a, b);
+}
+
+/**
+ * `next`, with each record that equals the one it replaces (same place, else same name) swapped
+ * for that earlier object; `previous` itself when nothing changed at all. Keeping the objects lets
+ * everything drawn from them see at a glance (by reference) that they are unchanged.
+ */
+export function keepUnchanged(previous: readonly SessionRecord[], next: SessionRecord[]): SessionRecord[] {
+  let byName: Map<unknown, SessionRecord[]> | null = null;
+  let same = previous.length === next.length;
+  const kept = next.map((record, i) => {
+    const atPlace = previous[i];
+    if (atPlace !== undefined && sameValue(atPlace, record)) return atPlace;
+    same = false;
+    byName ??= namesOf(previous);
+    const candidates = byName.get(record.name);
+    const found = candidates?.findIndex((old) => sameValue(old, record)) ?? -1;
+    return candidates && found >= 0 ? candidates.splice(found, 1)[0] : record;
+  });
+  return same ? (previous as SessionRecord[]) : kept;
+}
+
+function namesOf(list: readonly SessionRecord[]): Map<unknown, SessionRecord[]> {
+  const byName = new Map<unknown, SessionRecord[]>();
+  for (const record of list) {
+    const group = byName.get(record.name);
+    if (group) group.push(record);
+    else byName.set(record.name, [record]);
+  }
+  return byName;
+}
