@@ -296,16 +296,18 @@ describe("freshness and refresh", () => {
 });
 
 describe("update", () => {
-  it("leaves the list untouched when the lists are the same and redraws when they change", () => {
+  it("leaves the list untouched when the lists are the same and redraws only the rows that changed", () => {
     const { el, update } = open();
-    const firstRow = el.querySelector(".task-row");
+    const rowOf = (title: string): Element | undefined => [...el.querySelectorAll(".task-row")].find((row) => row.querySelector(".task-row-title")?.textContent === title);
+    const [audit, run] = [rowOf("Invoice audit"), rowOf("Invoice run")];
     update(structuredClone(SESSIONS), structuredClone(AUTO), structuredClone(ARCHIVED));
-    expect(el.querySelector(".task-row")).toBe(firstRow);
-    expect(firstRow?.isConnected).toBe(true);
+    expect([rowOf("Invoice audit"), rowOf("Invoice run")]).toEqual([audit, run]);
 
-    update([...SESSIONS, { name: "t5", title: "Fresh one", lastMessageAt: new Date().toISOString() }], AUTO, ARCHIVED);
-    expect(firstRow?.isConnected).toBe(false);
-    expect(rowTitles(el)[0]).toBe("Fresh one");
+    const renamed = SESSIONS.map((task) => (task.name === "t1" ? { ...task, title: "Invoice run (renamed)" } : task));
+    update([...renamed, { name: "t5", title: "Fresh one", lastMessageAt: new Date().toISOString() }], AUTO, ARCHIVED);
+    expect(rowTitles(el)).toEqual(["Fresh one", "Invoice audit", "Invoice run (renamed)", "Nightly digest"]);
+    expect(rowOf("Invoice audit")).toBe(audit);
+    expect(run?.isConnected).toBe(false);
     expect(tabCounts(el).Open).toBe(4);
   });
 });
