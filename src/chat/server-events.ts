@@ -3,6 +3,7 @@ import { randomId } from "../link/outbox";
 import { sessionRecords } from "../link/rest-tasks";
 import type { SessionRecord } from "../link/wire-types";
 import { attachmentMarker, isSafeRelativePath, shortToolName, toolSummary } from "../messages/content";
+import { keepUnchanged } from "../tasks/record-equality";
 import { showToast } from "../ui/toast";
 import type { ChatContext, TaskSettings } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
@@ -196,13 +197,14 @@ function hasOrigin(list: readonly SessionRecord[]): boolean {
 
 function onSessionsList(ctx: ChatContext, event: Fields): void {
   const activeSent = Array.isArray(event.sessions);
+  // Records equal to those held are kept, so that what is drawn from them sees nothing changed.
   if (activeSent) {
-    ctx.sessions = sessionRecords(event.sessions);
+    ctx.sessions = keepUnchanged(ctx.sessions, sessionRecords(event.sessions));
     // An agent that marks origins lists its automatic tasks in the active list itself.
-    if (!Array.isArray(event.autoSessions) && hasOrigin(ctx.sessions)) ctx.autoSessions = [];
+    if (!Array.isArray(event.autoSessions) && hasOrigin(ctx.sessions) && ctx.autoSessions.length > 0) ctx.autoSessions = [];
   }
-  if (Array.isArray(event.autoSessions)) ctx.autoSessions = sessionRecords(event.autoSessions);
-  if (Array.isArray(event.archivedSessions)) ctx.archivedSessions = sessionRecords(event.archivedSessions);
+  if (Array.isArray(event.autoSessions)) ctx.autoSessions = keepUnchanged(ctx.autoSessions, sessionRecords(event.autoSessions));
+  if (Array.isArray(event.archivedSessions)) ctx.archivedSessions = keepUnchanged(ctx.archivedSessions, sessionRecords(event.archivedSessions));
   const record = ctx.findTask(ctx.current);
   if (record && ctx.infoPanel) ctx.infoPanel.update(record);
   if (activeSent) ctx.freshness = { ...ctx.freshness, error: null, at: Date.now() };

@@ -70,7 +70,8 @@ export function showToolToggle(button: HTMLButtonElement, on: boolean): void {
 export function refreshSubtitle(ctx: ChatContext): void {
   if (ctx.disposed) return;
   const working = ctx.working || ctx.findTask(ctx.current)?.processing === true;
-  ctx.elements.subtitle.textContent = ctx.taskTitle(ctx.current) + (working ? " · working" : "");
+  const subtitle = ctx.taskTitle(ctx.current) + (working ? " · working" : "");
+  if (ctx.elements.subtitle.textContent !== subtitle) ctx.elements.subtitle.textContent = subtitle;
 }
 
 /** Flips tool activity, draws at once and stores the choice. */
