@@ -153,14 +153,15 @@ export function windowedList<T extends object>(options: WindowedListOptions<T>):
       const item = itemOf.get(entry.target);
       // A row that has left the window, or has no layout (not in a document, or hidden).
       if (item === undefined || drawn.get(item) !== entry.target) continue;
+      // Exact, fractions included: the rows then sit where the page's own flow would put them.
       const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.target.getBoundingClientRect().height;
       if (!(height > 0)) continue;
-      if (Math.abs(heightOf(item) - height) > 0.5) changed = true;
+      if (heightOf(item) !== height) changed = true;
       measured.set(item, height);
       if (!options.heightKey) continue;
       const key = options.heightKey(item);
       // Items of this kind not drawn yet move too when their assumed height changes.
-      if (Math.abs((byKey.get(key) ?? estimate) - height) > 0.5) changed = true;
+      if ((byKey.get(key) ?? estimate) !== height) changed = true;
       byKey.set(key, height);
     }
     if (!changed) return;
@@ -180,7 +181,8 @@ export function windowedList<T extends object>(options: WindowedListOptions<T>):
 
   /** Draws the window; `top` is the scroll position when the caller knows it (saves a layout). */
   function update(top?: number): void {
-    if (disposed) return;
+    // Nothing to draw while the list is out of its scroller (another view shows there for a while).
+    if (disposed || !scroller.contains(el)) return;
     if (!(viewport > 0)) viewport = scroller.clientHeight;
     if (!(viewport > 0)) {
       place(0, Math.min(items.length, initialRows));
@@ -193,11 +195,10 @@ export function windowedList<T extends object>(options: WindowedListOptions<T>):
   function setItems(next: readonly T[], scrollTop?: number): void {
     items = next;
     offsetsStale = true;
-    if (scrollTop !== undefined) {
-      // The height for the new length first, so that the scroller can reach the position.
-      el.style.height = `${currentOffsets()[items.length]}px`;
-      scroller.scrollTop = scrollTop;
-    }
+    // The height for the new length first: the scroller then reaches the position asked for, or
+    // keeps its own within the new length.
+    el.style.height = `${currentOffsets()[items.length]}px`;
+    if (scrollTop !== undefined) scroller.scrollTop = scrollTop;
     update(scrollTop);
   }
 
