@@ -312,6 +312,47 @@ describe("update", () => {
   });
 });
 
+describe("thousands of tasks", () => {
+  const STATUSES = ["active", "done", "needs_attention", "active"];
+  const many: SessionRecord[] = Array.from({ length: 3000 }, (_, i) => ({
+    name: `task-${i}`,
+    title: i % 10 === 0 ? `Invoice ${i}` : `Task ${i}`,
+    status: STATUSES[i % 4],
+    archived: i % 25 === 0,
+    lastMessageAt: minutesAgo(i),
+  }));
+
+  it("counts every task in its tab while drawing only a window of rows, each row telling its place", () => {
+    const { el } = open({ sessions: many, autoSessions: [], archivedSessions: [] });
+    // 3000 tasks: every 25th archived; of the rest, statuses cycle active, done, flagged, active.
+    expect(tabCounts(el)).toEqual({ Open: 1440, Done: 720, Flagged: 720, Archive: 120 });
+    const rows = [...el.querySelectorAll(".task-row")];
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(50);
+    expect(rows.map((row) => row.getAttribute("aria-setsize"))).toEqual(rows.map(() => "1440"));
+    expect(rows.slice(0, 3).map((row) => row.getAttribute("aria-posinset"))).toEqual(["1", "2", "3"]);
+    expect(el.querySelector(".task-list")?.getAttribute("role")).toBe("list");
+    expect(rowTitles(el).slice(0, 3)).toEqual(["Task 3", "Task 4", "Task 7"]);
+  });
+
+  it("searches and clears over the whole list", () => {
+    const { el } = open({ sessions: many, autoSessions: [], archivedSessions: [] });
+    typeSearch(el, "invoice");
+    expect(tabCounts(el)).toEqual({ Open: 120, Done: 0, Flagged: 120, Archive: 60 });
+    expect(el.querySelector(".task-row")?.getAttribute("aria-setsize")).toBe("120");
+    typeSearch(el, "");
+    expect(tabCounts(el)).toEqual({ Open: 1440, Done: 720, Flagged: 720, Archive: 120 });
+  });
+
+  it("keeps every drawn row when the same lists arrive again as new objects", () => {
+    const { el, update } = open({ sessions: many, autoSessions: [], archivedSessions: [] });
+    const before = [...el.querySelectorAll(".task-row")];
+    update(structuredClone(many), [], []);
+    expect([...el.querySelectorAll(".task-row")]).toEqual(before);
+    expect(before.every((row) => row.isConnected)).toBe(true);
+  });
+});
+
 describe("file list", () => {
   const FILES: SessionFile[] = [
     { name: "report.pdf", path: "out/report.pdf", size: 2048, modifiedAt: "2000-01-01T00:00:00Z" },
