@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { SessionRecord } from "../link/wire-types";
-import { keepUnchanged, sameValue } from "./record-equality";
+import { keepUnchanged, sameRecord, sameValue } from "./record-equality";
 
 describe("sameValue", () => {
   it.each<[string, unknown, unknown, boolean]>([
@@ -18,6 +18,27 @@ describe("sameValue", () => {
   ])("%s", (_label, a, b, expected) => {
     expect(sameValue(a, b)).toBe(expected);
     expect(sameValue(b, a)).toBe(expected);
+  });
+});
+
+describe("sameRecord", () => {
+  const usual: SessionRecord = { name: "t", title: "T", status: "done", tags: ["a"], clientName: null, lastMessageAt: "2025-01-01T00:00:00Z" };
+
+  it.each<[string, SessionRecord, boolean]>([
+    ["the same fields as a new object", structuredClone(usual), true],
+    ["a declared field changed", { ...usual, status: "active" }, false],
+    ["a tag changed", { ...usual, tags: ["b"] }, false],
+    ["a field of its own added", { ...usual, extra: 1 }, false],
+    ["a declared field left out", { ...usual, title: undefined }, false],
+    ["a nested field added", { ...usual, meta: { a: [1] } }, false],
+  ])("%s", (_label, other, expected) => {
+    expect(sameRecord(usual, other)).toBe(expected);
+    expect(sameRecord(other, usual)).toBe(expected);
+  });
+
+  it("tells apart records that each carry a different field", () => {
+    expect(sameRecord({ name: "t", x: 1 }, { name: "t", y: 1 })).toBe(false);
+    expect(sameRecord({ name: "t", meta: { a: [1] } }, { name: "t", meta: { a: [1] } })).toBe(true);
   });
 });
 

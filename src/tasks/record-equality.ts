@@ -36,9 +36,17 @@ function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
   return true;
 }
 
+/** Two task records hold the same fields and values. */
+export function sameRecord(a: SessionRecord, b: SessionRecord): boolean {
+  return a === b || sameValue(a, b);
+}
+
 /** The two lists hold equal records in the same order. */
 export function sameRecords(a: readonly SessionRecord[], b: readonly SessionRecord[]): boolean {
-  return a === b || sameItems(a, b);
+  if (a === b) return true;
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (!sameRecord(a[i], b[i])) return false;
+  return true;
 }
 
 /**
@@ -47,18 +55,20 @@ export function sameRecords(a: readonly SessionRecord[], b: readonly SessionReco
  * everything drawn from them see at a glance (by reference) that they are unchanged.
  */
 export function keepUnchanged(previous: readonly SessionRecord[], next: SessionRecord[]): SessionRecord[] {
+  // The usual case, a list that arrived again unchanged, without building anything.
+  let same = 0;
+  while (same < next.length && same < previous.length && sameRecord(previous[same], next[same])) same++;
+  if (same === next.length && same === previous.length) return previous as SessionRecord[];
   let byName: Map<unknown, SessionRecord[]> | null = null;
-  let same = previous.length === next.length;
-  const kept = next.map((record, i) => {
+  return next.map((record, i) => {
+    if (i < same) return previous[i];
     const atPlace = previous[i];
-    if (atPlace !== undefined && sameValue(atPlace, record)) return atPlace;
-    same = false;
+    if (atPlace !== undefined && sameRecord(atPlace, record)) return atPlace;
     byName ??= namesOf(previous);
     const candidates = byName.get(record.name);
-    const found = candidates?.findIndex((old) => sameValue(old, record)) ?? -1;
+    const found = candidates?.findIndex((old) => sameRecord(old, record)) ?? -1;
     return candidates && found >= 0 ? candidates.splice(found, 1)[0] : record;
   });
-  return same ? (previous as SessionRecord[]) : kept;
 }
 
 function namesOf(list: readonly SessionRecord[]): Map<unknown, SessionRecord[]> {

@@ -1,6 +1,6 @@
 import type { SessionRecord } from "../link/wire-types";
 import { mergedTaskTab, nameOf, records, taskBadges, taskMatcher, taskSortTime, taskTags, TASK_TABS, type TabKey, type TaskFilters } from "./list-model";
-import { sameValue } from "./record-equality";
+import { sameRecord } from "./record-equality";
 
 // The drawer's lists prepared once per change of the task lists: each tab's tasks grouped and in
 // display order (newest first), so that a keystroke in the search box only has to test each task
@@ -59,7 +59,7 @@ export function buildTaskIndex(merged: readonly SessionRecord[], archived: reado
   }
   const entryFor = (task: SessionRecord): TaskEntry => {
     const candidates = earlier.get(nameOf(task));
-    const found = candidates?.findIndex((entry) => entry.task === task || sameValue(entry.task, task)) ?? -1;
+    const found = candidates?.findIndex((entry) => sameRecord(entry.task, task)) ?? -1;
     if (candidates && found >= 0) {
       const [entry] = candidates.splice(found, 1);
       delete entry.shadowedBy;
