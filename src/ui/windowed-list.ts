@@ -88,6 +88,8 @@ export function windowedList<T extends object>(options: WindowedListOptions<T>):
   /** The rows in the document, by item. */
   let drawn = new Map<T, HTMLElement>();
   let start = 0;
+  /** What the last `place` drew, to skip one that would change nothing. */
+  let placed: { from: number; to: number; items: readonly T[] | null; offsets: Float64Array | null; count: number } = { from: -1, to: -1, items: null, offsets: null, count: -1 };
   let disposed = false;
   /** The scroller's inner height, from its resize observer; 0 until known. */
   let viewport = 0;
@@ -109,9 +111,11 @@ export function windowedList<T extends object>(options: WindowedListOptions<T>):
 
   /** Puts rows [from, to) in the document in order at their offsets, keeping those already there. */
   function place(from: number, to: number): void {
+    const all = currentOffsets();
+    // Most scroll events move the view within the rows already drawn.
+    if (placed.from === from && placed.to === to && placed.items === items && placed.offsets === all && placed.count === el.childElementCount) return;
     const next = new Map<T, HTMLElement>();
     const size = String(items.length);
-    const all = currentOffsets();
     for (let i = from; i < to; i++) {
       const item = items[i];
       let row = drawn.get(item);
@@ -141,6 +145,7 @@ export function windowedList<T extends object>(options: WindowedListOptions<T>):
     }
     drawn = next;
     start = from;
+    placed = { from, to, items, offsets: all, count: el.childElementCount };
     const height = `${all[items.length]}px`;
     if (el.style.height !== height) el.style.height = height;
   }
