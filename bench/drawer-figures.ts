@@ -20,8 +20,8 @@ export interface DrawerPlan {
   /** Typed one character at a time; each character is a keystroke sample. */
   query: string;
   scrollFrames: number;
-  /** Pixels per frame while scrolling. */
-  scrollStep: number;
+  /** Pixels per frame while scrolling, one scroll each: a steady swipe and a fast fling, say. */
+  scrollSteps: number[];
 }
 
 export interface DrawerBuild {
@@ -38,7 +38,8 @@ export interface DrawerSamples {
   pushClosed: number[];
   pushOpen: number[];
   parse: number[];
-  scroll: number[];
+  /** Work per frame, by pixels per frame. */
+  scroll: Record<number, number[]>;
   rowsAtOpen: number[];
   chars: number;
 }
@@ -67,7 +68,7 @@ interface DrawerPage {
 }
 
 function emptySamples(): DrawerSamples {
-  return { open: [], keystroke: [], clear: [], pushClosed: [], pushOpen: [], parse: [], scroll: [], rowsAtOpen: [], chars: 0 };
+  return { open: [], keystroke: [], clear: [], pushClosed: [], pushOpen: [], parse: [], scroll: {}, rowsAtOpen: [], chars: 0 };
 }
 
 /** Opens the app on the scale agent and waits until its task lists are loaded and written away. */
@@ -133,8 +134,12 @@ async function round(page: DrawerPage, agent: RunningAgent, plan: DrawerPlan, ke
   await sleep(100);
   const openPush = await pushUnchanged(page, agent);
   await sleep(100);
-  const scrolled = expect((await p.evaluate(`window.__qvDrawer.scroll(${plan.scrollFrames}, ${plan.scrollStep})`)) as { work: number[] } | null, "the drawer's list");
-  await p.evaluate("window.__qvDrawer.scrollToTop()");
+  const scrolled: Record<number, number[]> = {};
+  for (const step of plan.scrollSteps) {
+    scrolled[step] = expect((await p.evaluate(`window.__qvDrawer.scroll(${plan.scrollFrames}, ${step})`)) as { work: number[] } | null, "the drawer's list").work;
+    await p.evaluate("window.__qvDrawer.scrollToTop()");
+    await sleep(100);
+  }
   await p.keyboard.press("Escape");
   await waitInPage(p, "document.querySelectorAll('.drawer').length === 0", "the drawer to close");
   if (page.app.errors.length > 0) throw new Error(`the app reported errors: ${page.app.errors.join("; ")}`);
@@ -151,7 +156,7 @@ async function round(page: DrawerPage, agent: RunningAgent, plan: DrawerPlan, ke
     s.parse.push(pushed.parseMs);
     s.chars = pushed.chars;
   }
-  s.scroll.push(...scrolled.work);
+  for (const step of plan.scrollSteps) (s.scroll[step] ??= []).push(...scrolled[step]);
 }
 
 function figuresOf(page: DrawerPage, plan: DrawerPlan): Figure[] {
@@ -163,7 +168,9 @@ function figuresOf(page: DrawerPage, plan: DrawerPlan): Figure[] {
     sampled(name("open to the first rows painted"), cpu, "ms", s.open, limitAt(cpu, BUDGET_4X_MS.open), atOpen),
     sampled(name(`search keystroke ("${plan.query}", one letter at a time)`), cpu, "ms", s.keystroke, limitAt(cpu, BUDGET_4X_MS.keystroke)),
     sampled(name("clear the search"), cpu, "ms", s.clear, limitAt(cpu, BUDGET_4X_MS.clear)),
-    sampled(name(`scroll ${plan.scrollStep} px a frame: work per frame`), cpu, "ms", s.scroll, [{ stat: "p95", op: "<=", limit: FRAME_60HZ_MS, label: "60 Hz" }]),
+    ...plan.scrollSteps.map((step) =>
+      sampled(name(`scroll ${step} px a frame: work per frame`), cpu, "ms", s.scroll[step], [{ stat: "p95", op: "<=", limit: FRAME_60HZ_MS, label: "60 Hz" }]),
+    ),
     sampled(name("pushed list unchanged, drawer closed: app work"), cpu, "ms", s.pushClosed, limitAt(cpu, BUDGET_4X_MS.push)),
     sampled(
       name("pushed list unchanged, drawer open: app work"),
@@ -178,17 +185,15 @@ function figuresOf(page: DrawerPage, plan: DrawerPlan): Figure[] {
 }
 
 /** after / before for the rows with a target, when a base build was measured beside this one. */
-function ratiosOf(after: DrawerPage, before: DrawerPage): Figure[] {
-  const pairs: Array<[string, keyof DrawerSamples]> = [
-    ["open", "open"],
-    ["search keystroke", "keystroke"],
-    ["clear the search", "clear"],
-    ["pushed list unchanged, drawer open", "pushOpen"],
-    ["scroll: work per frame", "scroll"],
+function ratiosOf(after: DrawerPage, before: DrawerPage, plan: DrawerPlan): Figure[] {
+  const pairs: Array<[string, number[], number[]]> = [
+    ["open", after.samples.open, before.samples.open],
+    ["search keystroke", after.samples.keystroke, before.samples.keystroke],
+    ["clear the search", after.samples.clear, before.samples.clear],
+    ["pushed list unchanged, drawer open", after.samples.pushOpen, before.samples.pushOpen],
+    ...plan.scrollSteps.map((step): [string, number[], number[]] => [`scroll ${step} px a frame: work per frame`, after.samples.scroll[step], before.samples.scroll[step]]),
   ];
-  return pairs.map(([what, key]) =>
-    ratio(`task drawer, ${SCALE_TASKS} tasks: ${what}, this build / ${before.build.label ?? "base"}`, after.cpu, after.samples[key] as number[], before.samples[key] as number[]),
-  );
+  return pairs.map(([what, mine, theirs]) => ratio(`task drawer, ${SCALE_TASKS} tasks: ${what}, this build / ${before.build.label ?? "base"}`, after.cpu, mine, theirs));
 }
 
 export async function drawerFigures(browser: Browser, builds: DrawerBuild[], plan: DrawerPlan, progress: (text: string) => void): Promise<Figure[]> {
@@ -210,7 +215,7 @@ export async function drawerFigures(browser: Browser, builds: DrawerBuild[], pla
       for (const cpu of CPU_RATES) {
         const after = pages.find((p) => p.cpu === cpu && p.build.label === null);
         const before = pages.find((p) => p.cpu === cpu && p.build === base);
-        if (after && before) figures.push(...ratiosOf(after, before));
+        if (after && before) figures.push(...ratiosOf(after, before, plan));
       }
     }
     return figures;

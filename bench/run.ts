@@ -267,7 +267,7 @@ async function main(): Promise<void> {
     figures.push(...memoryFigures(memory, { switches, chunks: memoryChunks }));
     const drawerBuilds: DrawerBuild[] = [{ label: null, appUrl: served.bench.url }];
     if (served.base && args.base !== undefined) drawerBuilds.push({ label: `base ${commit(args.base)}`, appUrl: served.base.url });
-    figures.push(...(await drawerFigures(served.browser, drawerBuilds, { rounds: drawerRounds, query: "invoice", scrollFrames: 90, scrollStep: 120 }, progress)));
+    figures.push(...(await drawerFigures(served.browser, drawerBuilds, { rounds: drawerRounds, query: "invoice", scrollFrames: 90, scrollSteps: [60, 120] }, progress)));
 
     const title = [
       "Quorvane Mobile benchmark",
