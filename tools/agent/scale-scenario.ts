@@ -1,4 +1,5 @@
 import { demoPicture } from "./png";
+import { seededRandom } from "./seeded-random";
 import type { RegistryItem, ScenarioInput, StoredMessage, TaskRecord } from "./types";
 
 /**
@@ -22,18 +23,6 @@ export const SCALE_MESSAGES = 3000;
 export const LONG_TASK = "long-history";
 
 const MINUTE = 60_000;
-
-/** mulberry32: a small, fast generator with a good enough spread for test data. */
-function generator(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick<T>(random: () => number, list: readonly T[]): T {
   return list[Math.floor(random() * list.length)];
@@ -172,7 +161,7 @@ function longMessage(index: number, count: number, now: number): StoredMessage {
 export function scaleScenario(options: ScaleOptions = {}, now = Date.now()): ScenarioInput {
   const taskCount = options.tasks ?? SCALE_TASKS;
   const messageCount = options.messages ?? SCALE_MESSAGES;
-  const random = generator(options.seed ?? 1);
+  const random = seededRandom(options.seed ?? 1);
   const reg = registry();
   const tasks = Array.from({ length: taskCount }, (_, i) => scaleTask(i, random, now, reg));
   const base = { clientName: null, clientId: null, projectName: null, projectId: null, note: null, tags: [] };
