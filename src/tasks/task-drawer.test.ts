@@ -312,6 +312,23 @@ describe("update", () => {
   });
 });
 
+describe("filter choices on an update", () => {
+  it("follow new lists in the same selects, so a select in use keeps its place and focus", () => {
+    const { el, update } = open();
+    button(el, "Filter tasks").click();
+    choose(select(el, "Client"), "Acme");
+    const client = select(el, "Client");
+    client.focus();
+    const bar = el.querySelector(".task-filter-bar");
+    update([...SESSIONS, { name: "t7", title: "New client", clientName: "Zed", projectName: "Zed site" }], AUTO, ARCHIVED);
+    expect(select(el, "Client")).toBe(client);
+    expect(document.activeElement).toBe(client);
+    expect(optionLabels(client)).toEqual(["All clients", "Acme", "Bolt", "Zed"]);
+    expect(client.value).toBe("Acme");
+    expect(el.querySelector(".task-filter-bar")).toBe(bar);
+  });
+});
+
 describe("thousands of tasks", () => {
   const STATUSES = ["active", "done", "needs_attention", "active"];
   const many: SessionRecord[] = Array.from({ length: 3000 }, (_, i) => ({

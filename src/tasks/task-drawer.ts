@@ -173,6 +173,7 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
     },
   });
   let panel: FilterPanel | null = null;
+  let bar: { key: string; el: HTMLElement } | null = null;
   // The filter choices, worked out again only when the lists or the chosen client change.
   let choices: { index: TaskIndex; client: string; value: ReturnType<typeof filterOptions> } | null = null;
 
@@ -237,10 +238,15 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
       panel ??= filterPanel(setFilters);
       panel.show(state.filters, currentChoices());
     }
+    // The bar follows the filters only; a list that changed leaves it (and a select held open) alone.
+    const barKey = JSON.stringify([state.filters.origin, state.filters.client, state.filters.project, state.filters.tag]);
+    if (count === 0) bar = null;
+    else if (bar?.key !== barKey) bar = { key: barKey, el: filterBar(state.filters, setFilters) };
     const parts: HTMLElement[] = [];
     if (state.filtersOpen && panel) parts.push(panel.el);
-    if (count > 0) parts.push(filterBar(state.filters, setFilters));
-    filterArea.replaceChildren(...parts);
+    if (bar) parts.push(bar.el);
+    const same = parts.length === filterArea.children.length && parts.every((part, i) => filterArea.children[i] === part);
+    if (!same) filterArea.replaceChildren(...parts);
   }
 
   /** Draws the list; the same rows stay, and the scroll position unless `scrollTop` gives one. */
