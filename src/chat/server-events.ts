@@ -9,7 +9,7 @@ import type { ChatContext, TaskSettings } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
 import { applyAssistantEvent, idText, mergeMessages, messagesFromRecords, pendingOutboxMessages, recentLocalWindowMs } from "./conversation";
 import { isPermissionMode } from "./model-mode";
-import { pushDrawerState } from "./task-navigation";
+import { listsChanged, pushDrawerState } from "./task-navigation";
 
 // What the chat does with each event the agent sends over the live socket. Events are parsed JSON
 // of any shape: every field is checked before it is used, and a failure is logged, never thrown
@@ -197,6 +197,7 @@ function hasOrigin(list: readonly SessionRecord[]): boolean {
 
 function onSessionsList(ctx: ChatContext, event: Fields): void {
   const activeSent = Array.isArray(event.sessions);
+  const held = [ctx.sessions, ctx.autoSessions, ctx.archivedSessions];
   // Records equal to those held are kept, so that what is drawn from them sees nothing changed.
   if (activeSent) {
     ctx.sessions = keepUnchanged(ctx.sessions, sessionRecords(event.sessions));
@@ -211,7 +212,8 @@ function onSessionsList(ctx: ChatContext, event: Fields): void {
   ctx.refreshTaskChips();
   ctx.refreshSubtitle();
   ctx.refreshPills();
-  ctx.scheduleSnapshot();
+  // The same lists again would only write the same thousands of records to the snapshot again.
+  if (listsChanged(ctx, held)) ctx.scheduleSnapshot();
   pushDrawerState(ctx);
 }
 

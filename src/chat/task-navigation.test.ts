@@ -139,6 +139,16 @@ describe("chips", () => {
     expect(ctx.sessions[0]).toBe(users[0]);
   });
 
+  it("schedules no snapshot for a pushed list equal to the lists held, and one for a change", () => {
+    const ctx = context();
+    ctx.sessions = users;
+    ctx.archivedSessions = [{ name: "old", archived: true }];
+    handleServerEvent(ctx, { type: "sessions_list", sessions: structuredClone(users), archivedSessions: [{ name: "old", archived: true }] });
+    expect(ctx.snapshotTimer).toBeNull();
+    handleServerEvent(ctx, { type: "sessions_list", sessions: structuredClone(users), archivedSessions: [] });
+    expect(ctx.snapshotTimer).not.toBeNull();
+  });
+
   it("hides the row when there is nothing to show", () => {
     const ctx = context();
     ctx.refreshTaskChips();

@@ -66,12 +66,18 @@ async function runRefresh(ctx: ChatContext): Promise<void> {
   }
 }
 
+/** Whether any of the three lists is another list than those `held` (lists are replaced, never changed in place). */
+export function listsChanged(ctx: ChatContext, held: readonly SessionRecord[][]): boolean {
+  return held[0] !== ctx.sessions || held[1] !== ctx.autoSessions || held[2] !== ctx.archivedSessions;
+}
+
 function takeLists(
   ctx: ChatContext,
   startedAt: number,
   active: PromiseSettledResult<SessionRecord[]>,
   archived: PromiseSettledResult<SessionRecord[]>,
 ): void {
+  const held = [ctx.sessions, ctx.autoSessions, ctx.archivedSessions];
   // Records equal to those held are kept, so that what is drawn from them sees nothing changed.
   if (active.status === "fulfilled") {
     ctx.sessions = keepUnchanged(ctx.sessions, active.value);
@@ -92,7 +98,8 @@ function takeLists(
   ctx.refreshTaskChips();
   ctx.refreshSubtitle();
   ctx.refreshPills();
-  ctx.scheduleSnapshot();
+  // The same lists again would only write the same thousands of records to the snapshot again.
+  if (listsChanged(ctx, held)) ctx.scheduleSnapshot();
 }
 
 /** The chip order's time: last message, else last change; 0 when missing or unreadable. */
