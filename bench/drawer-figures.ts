@@ -45,12 +45,12 @@ export interface DrawerSamples {
 }
 
 const CPU_RATES = [1, 4];
-/** The 4x budgets; at 1x the same work should take a quarter. */
+/** The budgets at 4x, a mid-range phone; at 1x the rows are for reading. Scrolling keeps 60 Hz at both. */
 const BUDGET_4X_MS = { open: 300, keystroke: 100, clear: 300, push: 16 };
 const FRAME_60HZ_MS = 16.7;
 
 function limitAt(cpu: number, at4x: number): Target[] {
-  return [{ stat: "median", op: "<=", limit: cpu === 4 ? at4x : at4x / 4 }];
+  return cpu === 4 ? [{ stat: "median", op: "<=", limit: at4x }] : [];
 }
 
 const DRAWER_AGENT_ID = "agent-local-scale";

@@ -117,6 +117,7 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
   let index: TaskIndex = buildTaskIndex(merged, archived);
   let query: TaskQuery = queryTaskIndex(index, state.filters, state.tab);
   let freshness = copyFreshness(inputs.freshness);
+  let lastGiven: unknown[] = [inputs.sessions, inputs.autoSessions, inputs.archivedSessions];
   // The task whose file list is shown, or null for the task list; a new object for every opening.
   let filesView: { task: SessionRecord } | null = null;
   let refreshing = false;
@@ -318,6 +319,10 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
     const lists: TaskDrawerLists = isListsRecord(first) ? first : { sessions: first, autoSessions, archivedSessions, freshness: nextFreshness };
     if (lists.freshness) freshness = copyFreshness(lists.freshness);
     drawFreshness();
+    // The very lists given last time (the chat keeps them when nothing in them changed).
+    const given = [lists.sessions, lists.autoSessions, lists.archivedSessions];
+    if (given.every((list, i) => list === lastGiven[i])) return;
+    lastGiven = given;
     const nextMerged = mergeTaskLists(lists.sessions, lists.autoSessions);
     const nextArchived = listOf(lists.archivedSessions);
     // Nothing changed: the list, its rows and its scroll position are left as they are.
