@@ -11,23 +11,23 @@ export function sameValue(a: unknown, b: unknown): boolean {
   const isArray = Array.isArray(a);
   if (isArray !== Array.isArray(b)) return false;
   if (isArray) return sameItems(a as unknown[], b as unknown[]);
-  // Written for speed: a pushed list brings thousands of records to compare within a frame. Records
-  // of one agent list their keys in one order, so the values can be compared by position.
+  // Written for speed, and without building key lists: a pushed list brings thousands of records
+  // to compare within a frame, and garbage made here would be collected there too.
   const left = a as Record<string, unknown>;
   const right = b as Record<string, unknown>;
-  const keys = Object.keys(left);
-  const otherKeys = Object.keys(right);
-  if (keys.length !== otherKeys.length) return false;
-  for (let i = 0; i < keys.length; i++) if (keys[i] !== otherKeys[i]) return sameByKey(left, right, keys);
-  return sameItems(Object.values(left), Object.values(right));
-}
-
-/** Same keys (counted equal already) in another order: each value by its key. */
-function sameByKey(left: Record<string, unknown>, right: Record<string, unknown>, keys: readonly string[]): boolean {
-  for (const key of keys) {
-    if (!Object.hasOwn(right, key) || !sameValue(left[key], right[key])) return false;
+  let keys = 0;
+  for (const key in left) {
+    keys++;
+    const x = left[key];
+    const y = right[key];
+    if (x !== y) {
+      if (!sameValue(x, y)) return false;
+    } else if (y === undefined && !(key in right)) {
+      return false;
+    }
   }
-  return true;
+  for (const _key in right) keys--;
+  return keys === 0;
 }
 
 function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
