@@ -281,6 +281,18 @@ describe("task drawer with 3000 tasks", () => {
     await el.getByRole("button", { name: "Filter tasks" }).click();
     expect(await tabCounts(el)).toEqual(counted(tasks));
 
+    // Each tab lists its own tasks, newest first.
+    const newestOf = (name: string): Task =>
+      tasks
+        .filter((t) => tab(t) === name)
+        .map((t, i) => ({ t, i }))
+        .sort((a, b) => time(b.t) - time(a.t) || a.i - b.i)[0].t;
+    for (const name of ["Done", "Flagged", "Archive", "Open"]) {
+      await el.getByRole("tab", { name: new RegExp(`^${name}`) }).click();
+      const first = el.locator(".task-row").first();
+      expect([await first.getAttribute("aria-setsize"), await first.locator(".task-row-title").textContent()]).toEqual([counted(tasks)[name], newestOf(name).title]);
+    }
+
     // To the end of the Open tab: the oldest open task is the last row.
     const body = el.locator(".task-body");
     await expect
