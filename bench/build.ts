@@ -10,13 +10,14 @@ import { build, type Plugin } from "vite";
  * (node_modules/.cache, which git, lint and the type check leave alone) so that a run never touches
  * dist/ while the journeys may be serving it. "bench" is the same bundle with one global added: the Markdown cache
  * switch, so that renders with and without the cache can be compared in one page. "profile" is the
- * bench bundle unminified, so that a CPU profile names the app's own functions.
+ * bench bundle unminified, so that a CPU profile names the app's own functions. "base" is the
+ * production bundle of another commit, measured beside this one (`--base`).
  */
 
 export const ROOT = resolve(import.meta.dirname, "..");
 export const BUILD_DIR = resolve(ROOT, "node_modules", ".cache", "quorvane-bench");
 
-export type BuildKind = "production" | "bench" | "profile";
+export type BuildKind = "production" | "bench" | "profile" | "base";
 
 export function buildDir(kind: BuildKind): string {
   return resolve(BUILD_DIR, kind);
@@ -112,7 +113,7 @@ export async function buildApp(kind: BuildKind, root = ROOT): Promise<BuiltApp> 
     configFile: resolve(root, "vite.config.ts"),
     root,
     logLevel: "warn",
-    plugins: [moduleSizes(root, moduleBytes), ...(kind === "production" ? [] : [markdownCacheSwitch()])],
+    plugins: [moduleSizes(root, moduleBytes), ...(kind === "production" || kind === "base" ? [] : [markdownCacheSwitch()])],
     build: { outDir, emptyOutDir: true, ...(kind === "profile" ? { minify: false } : {}) },
   });
   return { dir: outDir, moduleBytes };

@@ -13,6 +13,7 @@ import { openBenchPage, openReadyChat, type BenchEnv } from "./chat-page";
 import { formatProfile, moduleLookup, profileDuring, summarizeProfile, type CpuProfile } from "./cpu-profile";
 import { formatHeapChanges, heapChanges } from "./heap-snapshot";
 import { bundleFigures, instantFigures, memoryFigures, renderFigures, streamFigures, throttleFigure, type InstantSeries, type MemorySeries } from "./figures";
+import { drawerFigures, type DrawerBuild } from "./drawer-figures";
 import { benchScenario } from "./fixtures";
 import { hostileFigures, hostileSamples } from "./hostile-figures";
 import { instantStartRun } from "./instant-start";
@@ -39,7 +40,9 @@ const { values: args } = parseArgs({
     switches: { type: "string", default: "20" },
     "memory-chunks": { type: "string", default: "500" },
     "hostile-runs": { type: "string", default: "3" },
+    "drawer-rounds": { type: "string", default: "6" },
     ref: { type: "string" },
+    base: { type: "string" },
     quick: { type: "boolean", default: false },
     profile: { type: "boolean", default: false },
     strict: { type: "boolean", default: false },
@@ -57,7 +60,9 @@ const USAGE = `npm run bench [-- options]
   --switches N        task switches per memory scenario (20)
   --memory-chunks N   chunks of the memory scenario's reply (500)
   --hostile-runs N    rounds of the hostile corpus at full speed (3)
+  --drawer-rounds N   task drawer rounds per page (6)
   --ref REF           build the app from a commit instead of the working tree
+  --base REF          also measure the task drawer of a commit's build, beside this one
   --quick             few runs of everything, to try the benchmark out
   --profile           also print CPU profiles (4x, unminified build) of start, render and streaming
   --strict            exit with status 1 when a target is missed`;
@@ -198,9 +203,21 @@ function formatModuleBytes(bytes: Map<string, number>): string {
   ].join("\n");
 }
 
+/** A commit's production build, for the task drawer's before-and-after rows. */
+async function buildBase(ref: string): Promise<string> {
+  progress(`building the app from ${ref} (base)`);
+  const tree = exportCommit(ref);
+  try {
+    return (await buildApp("base", tree.dir)).dir;
+  } finally {
+    tree.remove();
+  }
+}
+
 interface Served {
   bench: StaticServer;
   profile: StaticServer | null;
+  base: StaticServer;
   agent: RunningAgent;
   browser: Browser;
 }
@@ -219,6 +236,7 @@ async function main(): Promise<void> {
   const switches = count("switches", 20);
   const memoryChunks = count("memory-chunks", 500);
   const hostileRuns = count("hostile-runs", 1);
+  const drawerRounds = count("drawer-rounds", 2);
 
   progress(`building the app from ${args.ref ?? "the working tree"} (production, bench${args.profile ? ", profile" : ""})`);
   const tree = args.ref === undefined ? null : exportCommit(args.ref);
@@ -233,12 +251,14 @@ async function main(): Promise<void> {
     tree?.remove();
   }
   const sizes = measureBundle(production.dir);
+  const baseDir = args.base === undefined ? null : await buildBase(args.base);
 
   const now = Date.now();
   const served: Partial<Served> = {};
   try {
     served.bench = await startStaticServer({ root: benchDir });
     if (args.profile) served.profile = await startStaticServer({ root: buildDir("profile") });
+    if (baseDir !== null) served.base = await startStaticServer({ root: baseDir });
     const origins = [served.bench.url, ...(served.profile ? [served.profile.url] : [])];
     served.agent = await startAgent({ scenario: benchScenario(now), allowedOrigins: origins });
     served.browser = await launchBrowser();
@@ -261,6 +281,9 @@ async function main(): Promise<void> {
       }
     }
     figures.push(...memoryFigures(memory, { switches, chunks: memoryChunks }));
+    const drawerBuilds: DrawerBuild[] = [{ label: null, appUrl: served.bench.url }];
+    if (served.base && args.base !== undefined) drawerBuilds.push({ label: `base ${commit(args.base)}`, appUrl: served.base.url });
+    figures.push(...(await drawerFigures(served.browser, drawerBuilds, { rounds: drawerRounds, query: "invoice", scrollFrames: 90, scrollSteps: [60, 120] }, progress)));
 
     const title = [
       "Quorvane Mobile benchmark",
@@ -281,6 +304,7 @@ async function main(): Promise<void> {
     await served.browser?.close().catch(() => undefined);
     await served.agent?.close();
     await served.profile?.close();
+    await served.base?.close();
     await served.bench?.close();
   }
 }

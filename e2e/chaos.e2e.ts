@@ -2,6 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Browser } from "playwright-core";
 import { hostileControl } from "../tools/agent/hostile";
+import { seededRandom } from "../tools/agent/seeded-random";
 import { connectThroughScreen, launchBrowser, newJourney, type Journey } from "./harness";
 
 // Connection chaos, bounded and repeatable: a fixed number of messages typed into the composer
@@ -16,18 +17,6 @@ const MESSAGES = 40;
 const WAIT = { timeout: 15000 };
 
 type Chaos = "connected" | "drop-before" | "offline" | "refuse" | "stall" | "drop-after" | "silent-then-drop";
-
-/** mulberry32: small, seeded, the same schedule on every run. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state + 0x6d2b79f5) >>> 0;
-    let t = state;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function pick(random: () => number): Chaos {
   const r = random();
@@ -90,7 +79,7 @@ describe("connection chaos", () => {
     await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
     await control.waitForSockets(1, 15000);
 
-    const random = seeded(SEED);
+    const random = seededRandom(SEED);
     const started = Date.now();
     let broken = false;
 

@@ -227,3 +227,101 @@ describe("task info panel", () => {
     expect(j.consoleErrors).toEqual([]);
   });
 });
+
+describe("task drawer with 3000 tasks", () => {
+  type Task = Record<string, unknown>;
+  const text = (value: unknown): string => (typeof value === "string" ? value : "");
+  const tab = (t: Task): string =>
+    t.archived === true ? "Archive" : !t.status || t.status === "active" ? "Open" : t.status === "done" ? "Done" : t.status === "needs_attention" ? "Flagged" : "";
+  const counted = (tasks: Task[]): Record<string, string> => {
+    const counts: Record<string, number> = { Open: 0, Done: 0, Flagged: 0, Archive: 0 };
+    for (const t of tasks) if (tab(t) in counts) counts[tab(t)]++;
+    return Object.fromEntries(Object.entries(counts).map(([k, v]) => [k, String(v)]));
+  };
+  const matches = (t: Task, query: string): boolean =>
+    [t.name, t.title, t.clientName].some((v) => text(v).toLowerCase().includes(query)) || (Array.isArray(t.tags) && t.tags.includes(query));
+  const time = (t: Task): number => Date.parse(text(t.lastMessageAt) || text(t.updatedAt) || text(t.createdAt)) || 0;
+
+  async function lastRowPosition(el: Locator): Promise<number> {
+    return Number(await el.locator(".task-row").last().getAttribute("aria-posinset"));
+  }
+
+  it("counts, searches and filters over all of them, scrolls to the end, opens the last task and walks the rows by keyboard", async () => {
+    journey = await journeys.open({ agent: { scenario: "scale", replyDelayMs: 0 } });
+    const { page, agent } = journey;
+    await page.goto(journey.appUrl);
+    await connectThroughScreen(journey);
+    await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
+    await agent.control.waitForSockets(1, 15000);
+    const tasks = agent.control.tasks() as unknown as Task[];
+    expect(tasks).toHaveLength(3002);
+
+    let el = await openTasks(page);
+    await expect.poll(() => tabCounts(el), WAIT).toEqual(counted(tasks));
+    const open = Number(counted(tasks).Open);
+    // Only a window of rows is in the page, each telling its place in the whole tab.
+    expect(await el.locator(".task-row").count()).toBeLessThan(40);
+    expect(await el.locator(".task-row").first().getAttribute("aria-setsize")).toBe(String(open));
+
+    const search = el.getByRole("searchbox", { name: "Search tasks" });
+    await search.fill("invoice");
+    expect(await tabCounts(el)).toEqual(counted(tasks.filter((t) => matches(t, "invoice"))));
+    await search.fill("");
+    expect(await tabCounts(el)).toEqual(counted(tasks));
+
+    await el.getByRole("button", { name: "Filter tasks" }).click();
+    await el.getByLabel("Client").selectOption("Acme Corp");
+    const acme = tasks.filter((t) => t.clientName === "Acme Corp");
+    expect(await tabCounts(el)).toEqual(counted(acme));
+    const acmeProjects = [...new Set(acme.map((t) => text(t.projectName)).filter(Boolean))].sort((a, b) => a.localeCompare(b));
+    expect(await el.getByLabel("Project").locator("option").allTextContents()).toEqual(["All projects", ...acmeProjects]);
+    await el.getByLabel("Project").selectOption(acmeProjects[0]);
+    expect(await tabCounts(el)).toEqual(counted(acme.filter((t) => t.projectName === acmeProjects[0])));
+    await el.getByRole("button", { name: "Clear all" }).click();
+    await el.getByRole("button", { name: "Filter tasks" }).click();
+    expect(await tabCounts(el)).toEqual(counted(tasks));
+
+    // Each tab lists its own tasks, newest first.
+    const newestOf = (name: string): Task =>
+      tasks
+        .filter((t) => tab(t) === name)
+        .map((t, i) => ({ t, i }))
+        .sort((a, b) => time(b.t) - time(a.t) || a.i - b.i)[0].t;
+    for (const name of ["Done", "Flagged", "Archive", "Open"]) {
+      await el.getByRole("tab", { name: new RegExp(`^${name}`) }).click();
+      const first = el.locator(".task-row").first();
+      expect([await first.getAttribute("aria-setsize"), await first.locator(".task-row-title").textContent()]).toEqual([counted(tasks)[name], newestOf(name).title]);
+    }
+
+    // To the end of the Open tab: the oldest open task is the last row.
+    const body = el.locator(".task-body");
+    await expect
+      .poll(async () => {
+        await body.evaluate((b) => b.scrollTo(0, b.scrollHeight));
+        return lastRowPosition(el);
+      }, WAIT)
+      .toBe(open);
+    const oldest = tasks
+      .filter((t) => tab(t) === "Open")
+      .map((t, i) => ({ t, i }))
+      .sort((a, b) => time(b.t) - time(a.t) || a.i - b.i)
+      .at(-1)!.t;
+    const last = el.locator(".task-row").last();
+    expect(await last.locator(".task-row-title").textContent()).toBe(oldest.title);
+    await expect.poll(() => last.evaluate((row) => row.getBoundingClientRect().bottom <= row.closest(".task-body")!.getBoundingClientRect().bottom + 1), WAIT).toBe(true);
+    await last.locator(".task-row-main").click();
+    await expect.poll(() => page.locator(".agent-subtitle").textContent(), WAIT).toBe(oldest.title);
+
+    // Tab walks on past the rows drawn at first; each row says where it stands.
+    el = await openTasks(page);
+    await el.locator(".task-row-main").first().focus();
+    for (let i = 0; i < 60; i++) await page.keyboard.press("Tab");
+    const focused = await page.evaluate(() => {
+      const row = document.activeElement?.closest("[role=listitem]");
+      return { position: row?.getAttribute("aria-posinset"), size: row?.getAttribute("aria-setsize") };
+    });
+    expect(focused).toEqual({ position: "31", size: String(open) });
+    expect(await axeViolations(page)).toEqual([]);
+    expect(journey.consoleErrors).toEqual([]);
+  });
+});

@@ -129,7 +129,8 @@ function shownModels(ctx: ChatContext): ModelEntry[] {
 
 function setPillText(pill: HTMLButtonElement, value: string): void {
   const label = pill.querySelector(".pill-text");
-  if (label) label.textContent = value;
+  // Written only when it changes: a pushed task list redraws the pills, mostly to the same text.
+  if (label && label.textContent !== value) label.textContent = value;
 }
 
 export function refreshPills(ctx: ChatContext): void {

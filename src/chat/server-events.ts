@@ -3,13 +3,14 @@ import { randomId } from "../link/outbox";
 import { sessionRecords } from "../link/rest-tasks";
 import type { SessionRecord } from "../link/wire-types";
 import { attachmentMarker, isSafeRelativePath, oneLineLabel, shortToolName, toolSummary } from "../messages/content";
+import { keepUnchanged } from "../tasks/record-equality";
 import { showToast } from "../ui/toast";
 import type { ChatContext, TaskSettings } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
 import { applyAssistantEvent, idText, messagesFromRecords, recentLocalWindowMs } from "./conversation";
 import { mergeFromAgent } from "./delivery-marks";
 import { isPermissionMode } from "./model-mode";
-import { pushDrawerState } from "./task-navigation";
+import { listsChanged, pushDrawerState } from "./task-navigation";
 
 // What the chat does with each event the agent sends over the live socket. Events are parsed JSON
 // of any shape: every field is checked before it is used, and a failure is logged, never thrown
@@ -220,20 +221,23 @@ function hasOrigin(list: readonly SessionRecord[]): boolean {
 
 function onSessionsList(ctx: ChatContext, event: Fields): void {
   const activeSent = Array.isArray(event.sessions);
+  const held = [ctx.sessions, ctx.autoSessions, ctx.archivedSessions];
+  // Records equal to those held are kept, so that what is drawn from them sees nothing changed.
   if (activeSent) {
-    ctx.sessions = sessionRecords(event.sessions);
+    ctx.sessions = keepUnchanged(ctx.sessions, sessionRecords(event.sessions));
     // An agent that marks origins lists its automatic tasks in the active list itself.
-    if (!Array.isArray(event.autoSessions) && hasOrigin(ctx.sessions)) ctx.autoSessions = [];
+    if (!Array.isArray(event.autoSessions) && hasOrigin(ctx.sessions) && ctx.autoSessions.length > 0) ctx.autoSessions = [];
   }
-  if (Array.isArray(event.autoSessions)) ctx.autoSessions = sessionRecords(event.autoSessions);
-  if (Array.isArray(event.archivedSessions)) ctx.archivedSessions = sessionRecords(event.archivedSessions);
+  if (Array.isArray(event.autoSessions)) ctx.autoSessions = keepUnchanged(ctx.autoSessions, sessionRecords(event.autoSessions));
+  if (Array.isArray(event.archivedSessions)) ctx.archivedSessions = keepUnchanged(ctx.archivedSessions, sessionRecords(event.archivedSessions));
   const record = ctx.findTask(ctx.current);
   if (record && ctx.infoPanel) ctx.infoPanel.update(record);
   if (activeSent) ctx.freshness = { ...ctx.freshness, error: null, at: Date.now() };
   ctx.refreshTaskChips();
   ctx.refreshSubtitle();
   ctx.refreshPills();
-  ctx.scheduleSnapshot();
+  // The same lists again would only write the same thousands of records to the snapshot again.
+  if (listsChanged(ctx, held)) ctx.scheduleSnapshot();
   pushDrawerState(ctx);
 }
 

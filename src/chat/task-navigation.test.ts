@@ -4,6 +4,7 @@ import { logTexts } from "../link/testing/log-lines";
 import { json, startScriptedServer, type ScriptedServer } from "../link/testing/scripted-server";
 import type { SessionRecord } from "../link/wire-types";
 import type { ChatContext } from "./chat-context";
+import { handleServerEvent } from "./server-events";
 import { chipTasks, drawerNeedsRefresh, knownTags } from "./task-navigation";
 import { chatContext, chatScenario, chipTexts, framesIn, openChat, subtitle, toastTexts, until, untilConnected, useAgent } from "./testing/chat-fixture";
 
@@ -117,6 +118,35 @@ describe("chips", () => {
     Object.assign(ctx, state);
     ctx.refreshTaskChips();
     expect([chips(ctx), ctx.elements.chips.hidden]).toEqual([expected, false]);
+  });
+
+  it("follows a pushed list without redrawing: unchanged chips stay, a renamed task's chip is drawn again", () => {
+    const ctx = context();
+    ctx.sessions = users;
+    ctx.refreshTaskChips();
+    const before = [...ctx.elements.chips.children];
+    handleServerEvent(ctx, { type: "sessions_list", sessions: structuredClone(users) });
+    expect(ctx.sessions).toBe(users);
+    expect([...ctx.elements.chips.children]).toEqual(before);
+    expect(before.every((chip) => chip.isConnected)).toBe(true);
+
+    const renamed = users.map((task) => (task.name === "u6" ? { ...task, title: "Six, renamed" } : task));
+    handleServerEvent(ctx, { type: "sessions_list", sessions: structuredClone(renamed) });
+    expect(chips(ctx)).toEqual(["User 7", "Six, renamed", "User 5", "User 4", "User 3", "User 2"]);
+    const after = [...ctx.elements.chips.children];
+    expect(after.map((chip, i) => chip === before[i])).toEqual([true, false, true, true, true, true]);
+    // The unchanged records are still the objects held before.
+    expect(ctx.sessions[0]).toBe(users[0]);
+  });
+
+  it("schedules no snapshot for a pushed list equal to the lists held, and one for a change", () => {
+    const ctx = context();
+    ctx.sessions = users;
+    ctx.archivedSessions = [{ name: "old", archived: true }];
+    handleServerEvent(ctx, { type: "sessions_list", sessions: structuredClone(users), archivedSessions: [{ name: "old", archived: true }] });
+    expect(ctx.snapshotTimer).toBeNull();
+    handleServerEvent(ctx, { type: "sessions_list", sessions: structuredClone(users), archivedSessions: [] });
+    expect(ctx.snapshotTimer).not.toBeNull();
   });
 
   it("hides the row when there is nothing to show", () => {

@@ -3,6 +3,7 @@ import { isUnreachable } from "../link/request";
 import type { SessionFile, SessionRecord } from "../link/wire-types";
 import { fileApiPath, saveAndShare } from "../messages/download";
 import { recordTitle, splitUserAuto, type TaskListFreshness } from "../tasks/list-model";
+import { keepUnchanged } from "../tasks/record-equality";
 import { STALE_AFTER_MS, taskDrawer } from "../tasks/task-drawer";
 import { taskInfoPanel } from "../tasks/task-info-panel";
 import { buildElement } from "../ui/dom";
@@ -66,18 +67,25 @@ async function runRefresh(ctx: ChatContext): Promise<void> {
   }
 }
 
+/** Whether any of the three lists is another list than those `held` (lists are replaced, never changed in place). */
+export function listsChanged(ctx: ChatContext, held: readonly SessionRecord[][]): boolean {
+  return held[0] !== ctx.sessions || held[1] !== ctx.autoSessions || held[2] !== ctx.archivedSessions;
+}
+
 function takeLists(
   ctx: ChatContext,
   startedAt: number,
   active: PromiseSettledResult<SessionRecord[]>,
   archived: PromiseSettledResult<SessionRecord[]>,
 ): void {
+  const held = [ctx.sessions, ctx.autoSessions, ctx.archivedSessions];
+  // Records equal to those held are kept, so that what is drawn from them sees nothing changed.
   if (active.status === "fulfilled") {
-    ctx.sessions = active.value;
+    ctx.sessions = keepUnchanged(ctx.sessions, active.value);
     // The agent then lists its automatic tasks in the active list itself.
-    if (hasOrigin(ctx.sessions)) ctx.autoSessions = [];
+    if (hasOrigin(ctx.sessions) && ctx.autoSessions.length > 0) ctx.autoSessions = [];
   }
-  if (archived.status === "fulfilled") ctx.archivedSessions = archived.value;
+  if (archived.status === "fulfilled") ctx.archivedSessions = keepUnchanged(ctx.archivedSessions, archived.value);
   reapplyOverrides(ctx, startedAt);
   if (active.status === "fulfilled") {
     const archivedCount = archived.status === "fulfilled" ? String(archived.value.length) : "?";
@@ -91,7 +99,8 @@ function takeLists(
   ctx.refreshTaskChips();
   ctx.refreshSubtitle();
   ctx.refreshPills();
-  ctx.scheduleSnapshot();
+  // The same lists again would only write the same thousands of records to the snapshot again.
+  if (listsChanged(ctx, held)) ctx.scheduleSnapshot();
 }
 
 /** The chip order's time: last message, else last change; 0 when missing or unreadable. */
@@ -104,24 +113,47 @@ function chipTime(task: SessionRecord): number {
 /** The tasks the chips show: the six most recent user tasks, and the current task in front. */
 export function chipTasks(ctx: ChatContext): SessionRecord[] {
   const { user } = splitUserAuto(ctx.sessions, ctx.autoSessions);
-  const recent = user
-    .filter((task) => task.archived !== true)
-    .map((task, index) => ({ task, index, at: chipTime(task) }))
-    .sort((a, b) => b.at - a.at || a.index - b.index)
-    .slice(0, MAX_RECENT_CHIPS)
-    .map((entry) => entry.task);
-  if (!recent.some((task) => task.name === ctx.current)) {
-    const record = ctx.findTask(ctx.current);
-    if (record) recent.unshift(record);
+  // One pass that keeps the newest six in order (equal times keep list order), not a sort of all.
+  const recent: Array<{ task: SessionRecord; at: number }> = [];
+  for (const task of user) {
+    if (task.archived === true) continue;
+    const at = chipTime(task);
+    if (recent.length === MAX_RECENT_CHIPS && at <= recent[MAX_RECENT_CHIPS - 1].at) continue;
+    let place = recent.length;
+    while (place > 0 && recent[place - 1].at < at) place--;
+    recent.splice(place, 0, { task, at });
+    if (recent.length > MAX_RECENT_CHIPS) recent.pop();
   }
-  return recent;
+  const tasks = recent.map((entry) => entry.task);
+  if (!tasks.some((task) => task.name === ctx.current)) {
+    const record = ctx.findTask(ctx.current);
+    if (record) tasks.unshift(record);
+  }
+  return tasks;
 }
+
+/** What a chip shows and does; a chip whose key is unchanged is kept as it is. */
+function chipKey(ctx: ChatContext, task: SessionRecord): string {
+  return JSON.stringify([task.name, recordTitle(task), task.name === ctx.current]);
+}
+
+const drawnChips = new WeakMap<HTMLElement, Array<{ key: string; chip: HTMLElement }>>();
+
+/** What the chips were last drawn from; the same lists (by reference) and task give the same chips. */
+const chipSources = new WeakMap<HTMLElement, unknown[]>();
 
 export function refreshTaskChips(ctx: ChatContext): void {
   const row = ctx.elements.chips;
-  const chips = chipTasks(ctx).map((task) => {
+  const sources = [ctx.sessions, ctx.autoSessions, ctx.archivedSessions, ctx.current];
+  const last = chipSources.get(row);
+  if (last && last.every((source, i) => source === sources[i])) return;
+  chipSources.set(row, sources);
+  const before = drawnChips.get(row) ?? [];
+  const chips = chipTasks(ctx).map((task, i) => {
+    const key = chipKey(ctx, task);
+    if (before[i]?.key === key) return before[i];
     const current = task.name === ctx.current;
-    return buildElement(
+    const chip = buildElement(
       "button",
       {
         class: current ? "chip task-chip current" : "chip task-chip",
@@ -132,8 +164,11 @@ export function refreshTaskChips(ctx: ChatContext): void {
       },
       [buildElement("span", { class: "chip-text" }, [recordTitle(task)])],
     );
+    return { key, chip };
   });
-  row.replaceChildren(...chips);
+  drawnChips.set(row, chips);
+  const unchanged = chips.length === before.length && chips.every((entry, i) => entry === before[i]);
+  if (!unchanged) row.replaceChildren(...chips.map((entry) => entry.chip));
   row.hidden = chips.length === 0;
 }
 
@@ -242,6 +277,7 @@ export function openTaskDrawer(ctx: ChatContext): void {
   const opened: OpenTaskDrawer = {
     view,
     drawer: openDrawer(view.el, () => {
+      view.dispose();
       // A drawer opened later owns the handle now.
       if (ctx.drawer === opened) ctx.drawer = null;
     }),

@@ -54,7 +54,8 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
-function nameOf(task: SessionRecord): string {
+/** The task's name as text (a number is written out); "" when it has none. */
+export function nameOf(task: SessionRecord): string {
   const name: unknown = task.name;
   if (typeof name === "string") return name;
   if (typeof name === "number" && Number.isFinite(name)) return String(name);
@@ -65,7 +66,8 @@ function isRecord(value: unknown): value is SessionRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-function records(list: unknown): SessionRecord[] {
+/** The entries of a list that are records; anything else is dropped. */
+export function records(list: unknown): SessionRecord[] {
   return Array.isArray(list) ? list.filter(isRecord) : [];
 }
 
@@ -116,6 +118,16 @@ export function splitUserAuto(
   return { user, auto };
 }
 
+/** The tab of a task of the merged list: Archive when its flag is set, else by status; null for none. */
+export function mergedTaskTab(task: SessionRecord): TabKey | null {
+  if (isArchived(task)) return "archive";
+  const status = statusOf(task);
+  if (status === "active") return "open";
+  if (status === "done") return "done";
+  if (status === "needs_attention") return "flagged";
+  return null;
+}
+
 /** The four tab lists from the (filtered) merged list and the (filtered) archived list. */
 export function groupByTab(merged?: readonly SessionRecord[] | null, archived?: readonly SessionRecord[] | null): TabLists {
   const tabs: TabLists = { open: [], done: [], flagged: [], archive: [] };
@@ -123,14 +135,9 @@ export function groupByTab(merged?: readonly SessionRecord[] | null, archived?: 
   const archivedNames = new Set(archivedList.map(nameOf));
   tabs.archive.push(...archivedList);
   for (const task of records(merged)) {
-    if (isArchived(task)) {
-      if (!archivedNames.has(nameOf(task))) tabs.archive.push(task);
-      continue;
-    }
-    const status = statusOf(task);
-    if (status === "active") tabs.open.push(task);
-    else if (status === "done") tabs.done.push(task);
-    else if (status === "needs_attention") tabs.flagged.push(task);
+    const tab = mergedTaskTab(task);
+    if (tab === "archive" && archivedNames.has(nameOf(task))) continue;
+    if (tab !== null) tabs[tab].push(task);
   }
   return tabs;
 }
@@ -143,20 +150,25 @@ function matchesQuery(task: SessionRecord, query: string): boolean {
   return taskTags(task).some((tag) => tag.includes(query));
 }
 
-/** The tasks that pass every set filter and the search text, in their order. */
-export function filterTasks(list: readonly SessionRecord[] | null | undefined, filters?: TaskFilters | null): SessionRecord[] {
+/** The test of every set filter and the search text, read once from the filters. */
+export function taskMatcher(filters?: TaskFilters | null): (task: SessionRecord) => boolean {
   const client = text(filters?.client);
   const project = text(filters?.project);
   const tag = text(filters?.tag);
   const origin = text(filters?.origin);
   const query = text(filters?.query).trim().toLowerCase();
-  return records(list).filter((task) => {
+  return (task) => {
     if (client && text(task.clientName) !== client) return false;
     if (project && text(task.projectName) !== project) return false;
     if (tag && !taskTags(task).includes(tag)) return false;
     if (origin && originOf(task) !== origin) return false;
     return query === "" || matchesQuery(task, query);
-  });
+  };
+}
+
+/** The tasks that pass every set filter and the search text, in their order. */
+export function filterTasks(list: readonly SessionRecord[] | null | undefined, filters?: TaskFilters | null): SessionRecord[] {
+  return records(list).filter(taskMatcher(filters));
 }
 
 function sortedUnique(values: Iterable<string>): string[] {

@@ -297,17 +297,77 @@ describe("freshness and refresh", () => {
 });
 
 describe("update", () => {
-  it("leaves the list untouched when the lists are the same and redraws when they change", () => {
+  it("leaves the list untouched when the lists are the same and redraws only the rows that changed", () => {
     const { el, update } = open();
-    const firstRow = el.querySelector(".task-row");
+    const rowOf = (title: string): Element | undefined => [...el.querySelectorAll(".task-row")].find((row) => row.querySelector(".task-row-title")?.textContent === title);
+    const [audit, run] = [rowOf("Invoice audit"), rowOf("Invoice run")];
     update(structuredClone(SESSIONS), structuredClone(AUTO), structuredClone(ARCHIVED));
-    expect(el.querySelector(".task-row")).toBe(firstRow);
-    expect(firstRow?.isConnected).toBe(true);
+    expect([rowOf("Invoice audit"), rowOf("Invoice run")]).toEqual([audit, run]);
 
-    update([...SESSIONS, { name: "t5", title: "Fresh one", lastMessageAt: new Date().toISOString() }], AUTO, ARCHIVED);
-    expect(firstRow?.isConnected).toBe(false);
-    expect(rowTitles(el)[0]).toBe("Fresh one");
+    const renamed = SESSIONS.map((task) => (task.name === "t1" ? { ...task, title: "Invoice run (renamed)" } : task));
+    update([...renamed, { name: "t5", title: "Fresh one", lastMessageAt: new Date().toISOString() }], AUTO, ARCHIVED);
+    expect(rowTitles(el)).toEqual(["Fresh one", "Invoice audit", "Invoice run (renamed)", "Nightly digest"]);
+    expect(rowOf("Invoice audit")).toBe(audit);
+    expect(run?.isConnected).toBe(false);
     expect(tabCounts(el).Open).toBe(4);
+  });
+});
+
+describe("filter choices on an update", () => {
+  it("follow new lists in the same selects, so a select in use keeps its place and focus", () => {
+    const { el, update } = open();
+    button(el, "Filter tasks").click();
+    choose(select(el, "Client"), "Acme");
+    const client = select(el, "Client");
+    client.focus();
+    const bar = el.querySelector(".task-filter-bar");
+    update([...SESSIONS, { name: "t7", title: "New client", clientName: "Zed", projectName: "Zed site" }], AUTO, ARCHIVED);
+    expect(select(el, "Client")).toBe(client);
+    expect(document.activeElement).toBe(client);
+    expect(optionLabels(client)).toEqual(["All clients", "Acme", "Bolt", "Zed"]);
+    expect(client.value).toBe("Acme");
+    expect(el.querySelector(".task-filter-bar")).toBe(bar);
+  });
+});
+
+describe("thousands of tasks", () => {
+  const STATUSES = ["active", "done", "needs_attention", "active"];
+  const many: SessionRecord[] = Array.from({ length: 3000 }, (_, i) => ({
+    name: `task-${i}`,
+    title: i % 10 === 0 ? `Invoice ${i}` : `Task ${i}`,
+    status: STATUSES[i % 4],
+    archived: i % 25 === 0,
+    lastMessageAt: minutesAgo(i),
+  }));
+
+  it("counts every task in its tab while drawing only a window of rows, each row telling its place", () => {
+    const { el } = open({ sessions: many, autoSessions: [], archivedSessions: [] });
+    // 3000 tasks: every 25th archived; of the rest, statuses cycle active, done, flagged, active.
+    expect(tabCounts(el)).toEqual({ Open: 1440, Done: 720, Flagged: 720, Archive: 120 });
+    const rows = [...el.querySelectorAll(".task-row")];
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(50);
+    expect(rows.map((row) => row.getAttribute("aria-setsize"))).toEqual(rows.map(() => "1440"));
+    expect(rows.slice(0, 3).map((row) => row.getAttribute("aria-posinset"))).toEqual(["1", "2", "3"]);
+    expect(el.querySelector(".task-list")?.getAttribute("role")).toBe("list");
+    expect(rowTitles(el).slice(0, 3)).toEqual(["Task 3", "Task 4", "Task 7"]);
+  });
+
+  it("searches and clears over the whole list", () => {
+    const { el } = open({ sessions: many, autoSessions: [], archivedSessions: [] });
+    typeSearch(el, "invoice");
+    expect(tabCounts(el)).toEqual({ Open: 120, Done: 0, Flagged: 120, Archive: 60 });
+    expect(el.querySelector(".task-row")?.getAttribute("aria-setsize")).toBe("120");
+    typeSearch(el, "");
+    expect(tabCounts(el)).toEqual({ Open: 1440, Done: 720, Flagged: 720, Archive: 120 });
+  });
+
+  it("keeps every drawn row when the same lists arrive again as new objects", () => {
+    const { el, update } = open({ sessions: many, autoSessions: [], archivedSessions: [] });
+    const before = [...el.querySelectorAll(".task-row")];
+    update(structuredClone(many), [], []);
+    expect([...el.querySelectorAll(".task-row")]).toEqual(before);
+    expect(before.every((row) => row.isConnected)).toBe(true);
   });
 });
 

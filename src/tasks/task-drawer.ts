@@ -1,25 +1,21 @@
 import type { SessionFile, SessionRecord } from "../link/wire-types";
 import { buildElement } from "../ui/dom";
 import { drawerIcon, icon } from "../ui/icons";
-import { showToast } from "../ui/toast";
-import { fileRow, usableFiles } from "./file-row";
+import { windowedList } from "../ui/windowed-list";
 import {
   activeFilterCount,
   filterOptions,
-  filterTasks,
-  formatSize,
   freshnessText,
-  groupByTab,
   mergeTaskLists,
-  recordTitle,
-  relativeTime,
-  sortByTime,
   TASK_TABS,
   type TabKey,
   type TaskFilters,
   type TaskListFreshness,
 } from "./list-model";
-import { filterBar, filterPanel } from "./task-filters";
+import { sameRecords } from "./record-equality";
+import { filterBar, filterPanel, type FilterPanel } from "./task-filters";
+import { showTaskFiles } from "./task-files-view";
+import { buildTaskIndex, queryTaskIndex, type TaskEntry, type TaskIndex, type TaskQuery } from "./task-index";
 import { taskRow } from "./task-row";
 import "./tasks.css";
 
@@ -66,6 +62,8 @@ export interface TaskDrawerUpdate {
 export interface TaskDrawer {
   el: HTMLElement;
   update: TaskDrawerUpdate;
+  /** Stops following the list's scrolling and size; called once the drawer has closed. */
+  dispose(): void;
 }
 
 /** A list older than this is refreshed when the drawer opens. */
@@ -94,15 +92,6 @@ function listOf(list: TaskList): SessionRecord[] {
   return Array.isArray(list) ? [...list] : [];
 }
 
-function serialise(merged: SessionRecord[], archived: SessionRecord[]): string | null {
-  try {
-    return JSON.stringify([merged, archived]);
-  } catch {
-    // Not serialisable: never equal, so the lists are always drawn.
-    return null;
-  }
-}
-
 function copyFreshness(freshness: TaskListFreshness | null | undefined): TaskListFreshness | undefined {
   return freshness && typeof freshness === "object" ? { ...freshness } : undefined;
 }
@@ -116,9 +105,8 @@ function isListsRecord(value: unknown): value is TaskDrawerLists {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
-interface FilesView {
-  task: SessionRecord;
-}
+/** Estimated height of a task row before it is measured: two lines and the row's padding. */
+const ROW_ESTIMATE_PX = 66;
 
 /** The side panel listing the agent's tasks by tab, with search, filters, refresh and file lists. */
 export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
@@ -126,18 +114,31 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
   const label = typeof inputs.agentLabel === "string" && inputs.agentLabel !== "" ? inputs.agentLabel : "the agent";
   let merged = mergeTaskLists(inputs.sessions, inputs.autoSessions);
   let archived = listOf(inputs.archivedSessions);
-  let drawn = serialise(merged, archived);
+  let index: TaskIndex = buildTaskIndex(merged, archived);
+  let query: TaskQuery = queryTaskIndex(index, state.filters, state.tab);
   let freshness = copyFreshness(inputs.freshness);
-  // The file list being shown, or null for the task list; a new object for every opening.
-  let filesView: FilesView | null = null;
+  let lastGiven: unknown[] = [inputs.sessions, inputs.autoSessions, inputs.archivedSessions];
+  // The task whose file list is shown, or null for the task list; a new object for every opening.
+  let filesView: { task: SessionRecord } | null = null;
   let refreshing = false;
+  // Where the task list was scrolled to when a file list took its place.
+  let listScrollTop = 0;
 
   const refreshIcon = drawerIcon("refresh");
   const refreshButton =
     inputs.onRefresh &&
     buildElement("button", { class: "icon-btn task-refresh", type: "button", "aria-label": "Refresh tasks", onclick: () => void refresh() }, [refreshIcon]);
   const freshnessLine = buildElement("button", { class: "task-freshness", type: "button", onclick: () => void refresh() });
-  const tabBar = buildElement("div", { class: "task-tabs", role: "tablist", "aria-label": "Task tabs" });
+  const tabButtons = TASK_TABS.map((tab) => {
+    const count = buildElement("span", { class: "task-tab-count" });
+    const button = buildElement("button", { class: "task-tab", type: "button", role: "tab", onclick: () => chooseTab(tab.key) }, [tab.label, count]);
+    return { key: tab.key, button, count };
+  });
+  const tabBar = buildElement(
+    "div",
+    { class: "task-tabs", role: "tablist", "aria-label": "Task tabs" },
+    tabButtons.map((tab) => tab.button),
+  );
   const search = buildElement("input", {
     class: "input task-search-field",
     type: "search",
@@ -154,7 +155,28 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
     filterBadge,
   ]);
   const filterArea = buildElement("div", { class: "task-filter-area" });
-  const body = buildElement("div", { class: "task-body" });
+  // Focusable from code only: a focused row that scrolls out of the window hands focus here.
+  const body = buildElement("div", { class: "task-body", tabIndex: -1 });
+  const emptyLine = buildElement("p", { class: "muted task-empty" });
+  const rows = windowedList<TaskEntry>({
+    scroller: body,
+    className: "task-list",
+    estimate: ROW_ESTIMATE_PX,
+    heightKey: (entry) => entry.shape,
+    render: (entry) => {
+      const task = entry.task;
+      const name = typeof task.name === "string" ? task.name : "";
+      return taskRow(task, {
+        current: name === inputs.currentName,
+        onSelect: () => inputs.onSelect(name),
+        onFiles: inputs.onListFiles ? () => openFiles(task) : undefined,
+      });
+    },
+  });
+  let panel: FilterPanel | null = null;
+  let bar: { key: string; el: HTMLElement } | null = null;
+  // The filter choices, worked out again only when the lists or the chosen client change.
+  let choices: { index: TaskIndex; client: string; value: ReturnType<typeof filterOptions> } | null = null;
 
   const el = buildElement("div", { class: "task-drawer" }, [
     buildElement("div", { class: "task-drawer-head" }, [
@@ -172,10 +194,6 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
     ]),
   ]);
 
-  function filtered(): { merged: SessionRecord[]; archived: SessionRecord[] } {
-    return { merged: filterTasks(merged, state.filters), archived: filterTasks(archived, state.filters) };
-  }
-
   function drawSpin(): void {
     const spinning = refreshing || freshness?.loading === true;
     refreshIcon.classList.toggle("spin", spinning);
@@ -184,25 +202,31 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
 
   function drawFreshness(): void {
     const line = freshnessText(freshness, label);
-    freshnessLine.textContent = line;
+    if (freshnessLine.textContent !== line) freshnessLine.textContent = line;
     freshnessLine.hidden = line === "";
     freshnessLine.classList.toggle("error", Boolean(freshness && !freshness.loading && freshness.error));
     drawSpin();
   }
 
+  /** Filters and groups again for the current filters, tab and lists. */
+  function requery(): void {
+    query = queryTaskIndex(index, state.filters, state.tab);
+  }
+
   function drawTabs(): void {
-    const f = filtered();
-    const tabs = groupByTab(f.merged, f.archived);
-    tabBar.replaceChildren(
-      ...TASK_TABS.map((tab) => {
-        const current = tab.key === state.tab;
-        return buildElement(
-          "button",
-          { class: current ? "task-tab current" : "task-tab", type: "button", role: "tab", "aria-selected": current ? "true" : "false", onclick: () => chooseTab(tab.key) },
-          [tab.label, buildElement("span", { class: "task-tab-count" }, [String(tabs[tab.key].length)])],
-        );
-      }),
-    );
+    for (const tab of tabButtons) {
+      const current = tab.key === state.tab;
+      tab.button.className = current ? "task-tab current" : "task-tab";
+      tab.button.setAttribute("aria-selected", current ? "true" : "false");
+      const count = String(query.counts[tab.key]);
+      if (tab.count.textContent !== count) tab.count.textContent = count;
+    }
+  }
+
+  function currentChoices(): ReturnType<typeof filterOptions> {
+    const client = typeof state.filters.client === "string" ? state.filters.client : "";
+    if (choices?.index !== index || choices.client !== client) choices = { index, client, value: filterOptions([...merged, ...archived], client) };
+    return choices.value;
   }
 
   function drawFilterArea(): void {
@@ -211,35 +235,47 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
     filterBadge.hidden = count === 0;
     filterButton.classList.toggle("active", state.filtersOpen || count > 0);
     filterButton.setAttribute("aria-expanded", state.filtersOpen ? "true" : "false");
+    if (state.filtersOpen) {
+      panel ??= filterPanel(setFilters);
+      panel.show(state.filters, currentChoices());
+    }
+    // The bar follows the filters only; a list that changed leaves it (and a select held open) alone.
+    const barKey = JSON.stringify([state.filters.origin, state.filters.client, state.filters.project, state.filters.tag]);
+    if (count === 0) bar = null;
+    else if (bar?.key !== barKey) bar = { key: barKey, el: filterBar(state.filters, setFilters) };
     const parts: HTMLElement[] = [];
-    if (state.filtersOpen) parts.push(filterPanel(state.filters, filterOptions([...merged, ...archived], state.filters.client), setFilters));
-    if (count > 0) parts.push(filterBar(state.filters, setFilters));
-    filterArea.replaceChildren(...parts);
+    if (state.filtersOpen && panel) parts.push(panel.el);
+    if (bar) parts.push(bar.el);
+    const same = parts.length === filterArea.children.length && parts.every((part, i) => filterArea.children[i] === part);
+    if (!same) filterArea.replaceChildren(...parts);
   }
 
-  function drawList(): void {
-    const f = filtered();
-    const rows = sortByTime(groupByTab(f.merged, f.archived)[state.tab]).map((task) => {
-      const name = typeof task.name === "string" ? task.name : "";
-      return taskRow(task, {
-        current: name === inputs.currentName,
-        onSelect: () => inputs.onSelect(name),
-        onFiles: inputs.onListFiles ? () => openFiles(task) : undefined,
-      });
-    });
-    if (rows.length > 0) {
-      body.replaceChildren(buildElement("div", { class: "task-list" }, rows));
+  /** Draws the list; the same rows stay, and the scroll position unless `scrollTop` gives one. */
+  function drawList(scrollTop?: number): void {
+    if (query.rows.length > 0) {
+      if (rows.el.parentNode !== body) body.replaceChildren(rows.el);
+      rows.setItems(query.rows, scrollTop);
       return;
     }
     const searching = typeof state.filters.query === "string" && state.filters.query !== "";
-    const empty = activeFilterCount(state.filters) > 0 || searching ? "No matching tasks" : EMPTY_TEXT[state.tab];
-    body.replaceChildren(buildElement("p", { class: "muted task-empty" }, [empty]));
+    emptyLine.textContent = activeFilterCount(state.filters) > 0 || searching ? "No matching tasks" : EMPTY_TEXT[state.tab];
+    if (emptyLine.parentNode !== body) body.replaceChildren(emptyLine);
   }
 
+  /** The task list for a change of what it shows (a tab, a filter, the search), from its top. */
   function showList(): void {
     filesView = null;
+    requery();
     drawTabs();
-    drawList();
+    drawList(0);
+  }
+
+  /** Back from a file list to the task list where it was left. */
+  function backToList(): void {
+    filesView = null;
+    requery();
+    drawTabs();
+    drawList(listScrollTop);
   }
 
   function chooseTab(tab: TabKey): void {
@@ -250,7 +286,6 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
   function setFilters(change: Partial<TaskFilters>): void {
     Object.assign(state.filters, change);
     if ("client" in change) state.filters.project = "";
-    filesView = null;
     drawFilterArea();
     showList();
   }
@@ -258,42 +293,10 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
   function openFiles(task: SessionRecord): void {
     const list = inputs.onListFiles;
     if (!list) return;
-    const view: FilesView = { task };
+    const view = { task };
+    if (filesView === null) listScrollTop = body.scrollTop;
     filesView = view;
-    const status = buildElement("p", { class: "muted task-empty" }, ["Loading…"]);
-    body.replaceChildren(
-      buildElement("button", { class: "task-back", type: "button", onclick: showList }, ["‹ back to tasks"]),
-      buildElement("div", { class: "task-files-title" }, [recordTitle(task)]),
-      status,
-    );
-    const name = typeof task.name === "string" ? task.name : "";
-    void (async () => {
-      let files: SessionFile[];
-      try {
-        files = usableFiles(await list(name));
-      } catch {
-        if (filesView !== view) return;
-        showToast("Couldn't load files", "error");
-        showList();
-        return;
-      }
-      // The user may have left this file list (or opened it again) meanwhile.
-      if (filesView !== view) return;
-      if (files.length === 0) {
-        status.textContent = "No files for this task yet";
-        return;
-      }
-      status.replaceWith(
-        buildElement(
-          "div",
-          { class: "task-file-list" },
-          files.map((file) => {
-            const meta = [formatSize(file.size), relativeTime(file.modifiedAt)].filter((part) => part !== "").join(" · ");
-            return fileRow(file, meta, inputs.onDownloadFile);
-          }),
-        ),
-      );
-    })();
+    showTaskFiles(body, task, { listFiles: list, downloadFile: inputs.onDownloadFile, back: backToList, stillShown: () => filesView === view });
   }
 
   async function refresh(): Promise<void> {
@@ -316,13 +319,18 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
     const lists: TaskDrawerLists = isListsRecord(first) ? first : { sessions: first, autoSessions, archivedSessions, freshness: nextFreshness };
     if (lists.freshness) freshness = copyFreshness(lists.freshness);
     drawFreshness();
+    // The very lists given last time (the chat keeps them when nothing in them changed).
+    const given = [lists.sessions, lists.autoSessions, lists.archivedSessions];
+    if (given.every((list, i) => list === lastGiven[i])) return;
+    lastGiven = given;
     const nextMerged = mergeTaskLists(lists.sessions, lists.autoSessions);
     const nextArchived = listOf(lists.archivedSessions);
-    const form = serialise(nextMerged, nextArchived);
-    if (form !== null && form === drawn) return;
+    // Nothing changed: the list, its rows and its scroll position are left as they are.
+    if (sameRecords(nextMerged, merged) && sameRecords(nextArchived, archived)) return;
     merged = nextMerged;
     archived = nextArchived;
-    drawn = form;
+    index = buildTaskIndex(merged, archived, index);
+    requery();
     drawTabs();
     drawFilterArea();
     if (filesView === null) drawList();
@@ -331,8 +339,9 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
   search.addEventListener("input", () => {
     state.filters.query = search.value;
     if (filesView === null) {
+      requery();
       drawTabs();
-      drawList();
+      drawList(0);
     }
   });
   filterButton.addEventListener("click", () => {
@@ -349,5 +358,5 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
     if (wanted) void refresh();
   }
 
-  return { el, update: update as TaskDrawerUpdate };
+  return { el, update: update as TaskDrawerUpdate, dispose: () => rows.dispose() };
 }

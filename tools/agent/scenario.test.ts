@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { call, login } from "./agent-testing";
 import { parseCli, parseModeValue, passwordLine } from "./main";
+import { LONG_TASK, scaleScenario } from "./scale-scenario";
 import { buildScenario, loadScenario } from "./scenario";
 import { DEFAULT_DEMO_PASSWORD, startAgent } from "./server";
 
@@ -68,6 +69,49 @@ describe("scenarios", () => {
         await agent.close();
       }
     }
+  });
+});
+
+describe("the scale scenario", () => {
+  it("starts by name with thousands of varied tasks and one long conversation", async () => {
+    const agent = await startAgent({ scenario: "scale", replyDelayMs: 0 });
+    try {
+      const token = await login(agent);
+      const active = (await call(agent, "/api/sessions", { token })).body as { sessions: Array<Record<string, unknown>> };
+      const archived = (await call(agent, "/api/sessions?archived=1", { token })).body as { sessions: Array<Record<string, unknown>> };
+      const all = [...active.sessions, ...archived.sessions];
+      expect(all).toHaveLength(3002);
+      const kinds = (key: string): Set<unknown> => new Set(all.map((t) => t[key]));
+      expect(kinds("origin")).toEqual(new Set(["user", "auto", "scheduled"]));
+      expect(kinds("status")).toEqual(new Set(["active", "done", "needs_attention"]));
+      expect(archived.sessions.length).toBeGreaterThan(100);
+      expect(kinds("clientName").size).toBeGreaterThan(15);
+      expect(kinds("projectName").size).toBeGreaterThan(30);
+      expect(new Set(all.flatMap((t) => t.tags as string[])).size).toBeGreaterThan(10);
+      expect(new Set(all.map((t) => t.title)).size).toBe(3002);
+      // A project always belongs to the task's own client (or to none).
+      const projects = new Map(((await call(agent, "/api/agent-db/projects", { token })).body as { projects: Array<{ name: string; clientName?: string }> }).projects.map((p) => [p.name, p.clientName ?? null]));
+      for (const task of all) if (task.projectName) expect(projects.get(task.projectName as string)).toBe(task.clientName);
+
+      const page = (await call(agent, `/api/sessions/${LONG_TASK}/messages?limit=50`, { token })).body as { messages: Array<{ content: string; role: string }> };
+      expect(page.messages).toHaveLength(50);
+      expect(page.messages[49].content).toContain("End of the long history.");
+      expect(agent.control.messages(LONG_TASK)).toHaveLength(3000);
+      expect(new Set(agent.control.messages(LONG_TASK).map((m) => m.role))).toEqual(new Set(["user", "assistant", "tool_use"]));
+    } finally {
+      await agent.close();
+    }
+  });
+
+  it("gives the same tasks for the same seed and clock, and other sizes on request", () => {
+    const now = Date.UTC(2025, 0, 1);
+    expect(scaleScenario({}, now)).toEqual(scaleScenario({}, now));
+    const small = scaleScenario({ tasks: 10, messages: 5, seed: 7 }, now);
+    expect([small.sessions?.length, small.messages?.[LONG_TASK].length]).toEqual([12, 5]);
+  });
+
+  it("names the named scenarios when a scenario is neither a name nor a file", async () => {
+    await expect(loadScenario("no-such-scenario")).rejects.toThrow("scenario no-such-scenario: no such file, nor one of the named scenarios (demo, scale)");
   });
 });
 

@@ -1,22 +1,33 @@
+import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { pathToFileURL } from "node:url";
 import { defaultModes, demoScenario } from "./demo-scenario";
+import { scaleScenario } from "./scale-scenario";
 import type { Scenario, ScenarioInput, StoredBlob } from "./types";
 
 /**
  * Scenarios: the demo by default; a given scenario replaces the demo field by field (a field it
- * leaves out keeps the demo's value) and its modes are laid over the default modes.
+ * leaves out keeps the demo's value) and its modes are laid over the default modes. A scenario is
+ * an object, the path of a file, or one of the names below.
  */
+
+/** The scenarios that can be started by name (`npm run agent -- --scenario scale`). */
+export const NAMED_SCENARIOS: Record<string, () => ScenarioInput> = {
+  demo: () => ({}),
+  scale: () => scaleScenario(),
+};
 
 export async function loadScenario(source?: string | ScenarioInput): Promise<Scenario> {
   if (source === undefined) return buildScenario({});
   if (typeof source !== "string") return buildScenario(source);
+  if (Object.hasOwn(NAMED_SCENARIOS, source)) return buildScenario(NAMED_SCENARIOS[source]());
   return buildScenario(await readScenarioFile(source));
 }
 
 async function readScenarioFile(path: string): Promise<ScenarioInput> {
   const full = resolve(path);
+  if (!existsSync(full)) throw new Error(`scenario ${path}: no such file, nor one of the named scenarios (${Object.keys(NAMED_SCENARIOS).join(", ")})`);
   if (full.endsWith(".json")) {
     const parsed: unknown = JSON.parse(await readFile(full, "utf8"));
     return asScenarioInput(parsed, path);
