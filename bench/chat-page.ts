@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningAgent } from "../tools/agent/server";
 import type { StoredMessage } from "../tools/agent/types";
 import { openAppPage, type AppPage } from "./app-page";
-import { lastMessageToken, MAIN_TASK, MESSAGES_PER_TASK, seedStorage } from "./fixtures";
+import { BENCH_TOKEN_KEY, lastMessageToken, MAIN_TASK, MESSAGES_PER_TASK, seedStorage } from "./fixtures";
 
 /** The app served for one benchmark run, and the agent it talks to. */
 export interface BenchEnv {
@@ -11,12 +11,16 @@ export interface BenchEnv {
   agent: RunningAgent;
   /** The fixtures' clock, so every seeded snapshot matches the agent's data. */
   now: number;
+  /** A token the agent issued, seeded into the app's secure store as a signed-in device has it. */
+  token: string;
 }
 
 export interface PageSetup {
   cpuRate: number;
   /** Whether the stored "showTools" preference is "true" (tool calls drawn) or absent. */
   showTools: boolean;
+  /** Keep a copy of the page as painted when the newest message shows. */
+  captureFirstPaint?: boolean;
 }
 
 export function benchStorage(env: BenchEnv, showTools: boolean): Record<string, string> {
@@ -29,8 +33,9 @@ export function openBenchPage(env: BenchEnv, setup: PageSetup): Promise<AppPage>
   return openAppPage(env.browser, {
     appUrl: env.appUrl,
     agentUrl: env.agent.url,
-    probe: { agentOrigin: new URL(env.agent.url).origin, lastToken: lastMessageToken(MAIN_TASK) },
+    probe: { agentOrigin: new URL(env.agent.url).origin, lastToken: lastMessageToken(MAIN_TASK), captureFirstPaint: setup.captureFirstPaint === true },
     storage: benchStorage(env, setup.showTools),
+    secrets: { [BENCH_TOKEN_KEY]: env.token },
     cpuRate: setup.cpuRate,
   });
 }
