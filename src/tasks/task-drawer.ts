@@ -14,6 +14,7 @@ import {
   recordTitle,
   relativeTime,
   sortByTime,
+  STALE_AFTER_MS,
   TASK_TABS,
   type TabKey,
   type TaskFilters,
@@ -68,8 +69,7 @@ export interface TaskDrawer {
   update: TaskDrawerUpdate;
 }
 
-/** A list older than this is refreshed when the drawer opens. */
-export const STALE_AFTER_MS = 30_000;
+export { STALE_AFTER_MS } from "./list-model";
 
 const EMPTY_TEXT: Record<TabKey, string> = {
   open: "No open tasks",
