@@ -10,7 +10,7 @@ import { buildElement, mountScreen } from "../ui/dom";
 import { shortAddress } from "../ui/screens/address-text";
 import "../ui/screens/screens.css";
 import { connectAgent } from "./connect";
-import { openAgentPicker } from "./navigation";
+import { openAgentPicker } from "./on-demand-screens";
 import { armProbeTimer, clearProbeTimer, isCurrentGeneration, setProbeWakers } from "./shell-state";
 
 /** How long the unreachable screen waits before it asks the agent again. */

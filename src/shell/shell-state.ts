@@ -6,7 +6,7 @@ import type { AgentProfile } from "../store/agent-profile";
 import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import { startDefaultAgent } from "./boot";
 import { connectAgent } from "./connect";
-import { openAgentPicker, openSettings } from "./navigation";
+import { openAgentPicker, openSettings } from "./on-demand-screens";
 
 /** Shown by the login and connect screens when a sign-in attempt fails with an exception. */
 export const connectionErrorText = "Connection error. Check the agent URL and your internet.";
