@@ -9,9 +9,9 @@ import { connectThroughScreen, type Journey, useJourneys } from "./harness";
 const journeys = useJourneys();
 const WAIT = { timeout: 15000 };
 
-/** The task drawer's chunk, and the one that holds the connect screen and the other agent screens. */
-const DRAWER_CHUNK = /\/assets\/task-drawer-[^/]+\.js$/;
-const SCREENS_CHUNK = /\/assets\/login-flow-[^/]+\.js$/;
+/** The file of the chat's on-demand code (the task drawer's among it), and the shell's (the connect screen's among it). */
+const CHAT_CODE = /\/assets\/chat-on-demand-[^/]+\.js$/;
+const SHELL_CODE = /\/assets\/shell-on-demand-[^/]+\.js$/;
 
 async function signedIn(journey: Journey): Promise<void> {
   await journey.page.goto(journey.appUrl);
@@ -88,7 +88,7 @@ describe("code on demand", () => {
   /** A signed-in chat whose drawer code is held or failed, once the idle prefetch has asked for it. */
   async function chatWithDrawerCode(mode: "hold" | "fail") {
     const journey = await journeys.open({ agent: { replyDelayMs: 0 } });
-    const drawerCode = gate(journey.page, DRAWER_CHUNK, mode);
+    const drawerCode = gate(journey.page, CHAT_CODE, mode);
     await drawerCode.ready;
     await signedIn(journey);
     await expect.poll(() => drawerCode.seen(), WAIT).toBeGreaterThan(0);
@@ -119,7 +119,7 @@ describe("code on demand", () => {
   it("ends the first start on a screen that offers to try again when the connect screen's code does not arrive", async () => {
     const journey = await journeys.open();
     const { page } = journey;
-    const screens = gate(page, SCREENS_CHUNK, "fail");
+    const screens = gate(page, SHELL_CODE, "fail");
     await screens.ready;
     await page.goto(journey.appUrl);
     await page.getByRole("heading", { name: "Quorvane couldn't start" }).waitFor(WAIT);

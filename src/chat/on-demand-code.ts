@@ -4,16 +4,16 @@ import { showToast } from "../ui/toast";
 import type { ChatContext } from "./chat-context";
 
 // The chat screen's overlays and composer pieces, loaded on first use (and prefetched when idle):
-// none of them is needed to show the conversation.
+// none of them is needed to show the conversation. Their code is one file (chat-on-demand.ts); each
+// piece still names what failed to open.
 
-export const taskDrawerCode = onDemand("the task list", () => import("../tasks/task-drawer"));
-export const taskInfoCode = onDemand("task info", () => import("../tasks/task-info-panel"));
-// Both pills open the same sheet; each names what it opens when that fails.
-export const modelSheetCode = onDemand("the model list", () => import("../ui/option-sheet"));
-export const modeSheetCode = onDemand("the permission modes", () => import("../ui/option-sheet"));
-export const promptCode = onDemand("the new task prompt", () => import("../ui/prompt"));
-export const voiceCode = onDemand("voice recording", () => import("./voice"));
-export const attachmentsCode = onDemand("attachments", () => import("./attachments"));
+export const taskDrawerCode = onDemand("the task list", () => import("./chat-on-demand"));
+export const taskInfoCode = onDemand("task info", () => import("./chat-on-demand"));
+export const modelSheetCode = onDemand("the model list", () => import("./chat-on-demand"));
+export const modeSheetCode = onDemand("the permission modes", () => import("./chat-on-demand"));
+export const promptCode = onDemand("the new task prompt", () => import("./chat-on-demand"));
+export const voiceCode = onDemand("voice recording", () => import("./chat-on-demand"));
+export const attachmentsCode = onDemand("attachments", () => import("./chat-on-demand"));
 
 /** Every piece, in the order the idle prefetch loads them. */
 export const chatCode: readonly OnDemand<unknown>[] = [taskDrawerCode, taskInfoCode, modelSheetCode, modeSheetCode, voiceCode, attachmentsCode, promptCode];

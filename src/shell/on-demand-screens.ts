@@ -10,17 +10,17 @@ import { connectGeneration, isCurrentGeneration } from "./shell-state";
 // The screens and flows that the first screen does not need, loaded on first use (and prefetched
 // when idle), behind the same calls as their own modules. A screen whose code arrives after a newer
 // connect or teardown has moved on is not mounted; one whose code cannot be loaded ends on a
-// screen that says so and offers to try again.
+// screen that says so and offers to try again. Their code is one file (shell-on-demand.ts).
 
 /** The login screen's intro line for agents with two-step verification. */
 export const TWO_STEP_INTRO = "Two-step verification is on for this agent.";
 
-const agentListCode = onDemand("the agent list", () => import("./navigation"));
-const settingsCode = onDemand("settings", () => import("./navigation"));
-const loginCode = onDemand("the sign-in screen", () => import("./login-flow"));
-const connectScreenCode = onDemand("the connect screen", () => import("./onboarding"));
-const unlockCode = onDemand("the unlock screen", () => import("../ui/screens/unlock-screen"));
-const ssoCode = onDemand("single sign-on", () => import("../sso/sign-in"));
+const agentListCode = onDemand("the agent list", () => import("./shell-on-demand"));
+const settingsCode = onDemand("settings", () => import("./shell-on-demand"));
+const loginCode = onDemand("the sign-in screen", () => import("./shell-on-demand"));
+const connectScreenCode = onDemand("the connect screen", () => import("./shell-on-demand"));
+const unlockCode = onDemand("the unlock screen", () => import("./shell-on-demand"));
+const ssoCode = onDemand("single sign-on", () => import("./shell-on-demand"));
 
 /** Every piece, in the order the idle prefetch loads them. */
 export const shellCode: readonly OnDemand<unknown>[] = [agentListCode, settingsCode, loginCode, connectScreenCode, ssoCode, unlockCode];
