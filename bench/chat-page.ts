@@ -80,8 +80,29 @@ export async function settle(page: Page, timeoutMs = 5000): Promise<boolean> {
 }
 
 /**
+ * Waits until the page has fetched no new script for `quietMs`: the app loads the code its first
+ * screen does not need while idle, and that load belongs to neither the first screen nor what is
+ * measured after it (the heap's starting point included).
+ */
+export async function scriptsSettled(page: Page, quietMs = 600, timeoutMs = 20000): Promise<void> {
+  const scripts = 'performance.getEntriesByType("resource").filter((entry) => /\\.m?js(\\?|$)/.test(entry.name)).length';
+  const deadline = Date.now() + timeoutMs;
+  let count = (await page.evaluate(scripts)) as number;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    if (Date.now() > deadline) throw new Error(`the page was still fetching scripts after ${timeoutMs} ms`);
+    await sleep(100);
+    const now = (await page.evaluate(scripts)) as number;
+    if (now !== count) {
+      count = now;
+      quietSince = Date.now();
+    }
+  }
+}
+
+/**
  * Opens the app on the main task and waits until the agent's 50 messages are drawn, the socket is
- * subscribed to the task and every picture has loaded.
+ * subscribed to the task, every picture has loaded and the idle load of the app's code is over.
  */
 export async function openReadyChat(env: BenchEnv, cpuRate: number): Promise<AppPage> {
   const app = await openBenchPage(env, { cpuRate, showTools: true });
@@ -90,6 +111,7 @@ export async function openReadyChat(env: BenchEnv, cpuRate: number): Promise<App
     await app.page.goto(env.appUrl, { waitUntil: "commit" });
     await waitInPage(app.page, listShows(MAIN_TASK, MESSAGES_PER_TASK), "the main task's 50 messages");
     await env.agent.control.waitForFrame((f) => f.direction === "in" && isSubscribe(f.data, MAIN_TASK), 20000);
+    await scriptsSettled(app.page);
     await settle(app.page);
     if (app.errors.length > 0) throw new Error(`the app reported errors: ${app.errors.join("; ")}`);
     return app;

@@ -36,7 +36,7 @@ const { values: args } = parseArgs({
     renders: { type: "string", default: "20" },
     toggles: { type: "string", default: "10" },
     replies: { type: "string", default: "2" },
-    frames: { type: "string", default: "30" },
+    frames: { type: "string", default: "20" },
     chunks: { type: "string", default: "300" },
     "chunk-interval": { type: "string", default: "15" },
     "memory-runs": { type: "string", default: "3" },
@@ -55,7 +55,7 @@ const USAGE = `npm run bench [-- options]
   --renders N         cold renders of 50 messages, and as many of their limit (20)
   --toggles N         redraws by the tool activity toggle (10)
   --replies N         streamed replies per reply length, and as many limit runs (2)
-  --frames N          frames metered per streamed reply (30)
+  --frames N          frames metered per streamed reply (20)
   --chunks N          chunks of the reply in the --profile CPU profile (300)
   --chunk-interval MS pause between chunks (15)
   --memory-runs N     memory scenarios (3)
@@ -72,8 +72,11 @@ function count(name: keyof typeof args, quick: number): number {
   return args.quick ? Math.min(value, quick) : value;
 }
 
+const startedAt = Date.now();
+
 function progress(text: string): void {
-  process.stderr.write(`[bench] ${text}\n`);
+  const elapsed = (Date.now() - startedAt) / 1000;
+  process.stderr.write(`[bench] ${Math.floor(elapsed / 60)}:${String(Math.floor(elapsed % 60)).padStart(2, "0")} ${text}\n`);
 }
 
 /** The measured commit; a build of the working tree says whether it had changes. */
@@ -292,6 +295,7 @@ async function main(): Promise<void> {
       const sections = await profiles({ ...env, appUrl: served.profile.url }, { chunks, interval, switches, memoryChunks });
       process.stdout.write(`\n${[formatModuleBytes(production.moduleBytes), ...sections].join("\n\n")}\n`);
     }
+    progress("done");
     if (args.strict && figures.some((f) => verdict(f).includes("MISS"))) process.exitCode = 1;
   } finally {
     await served.browser?.close().catch(() => undefined);
