@@ -85,33 +85,42 @@ describe("code on demand", () => {
     expect(journey.consoleErrors).toEqual([]);
   });
 
-  /** A signed-in chat whose drawer code is held or failed, once the idle prefetch has asked for it. */
-  async function chatWithDrawerCode(mode: "hold" | "fail") {
+  /** A signed-in chat whose on-demand code is held or failed, once the idle prefetch has asked for it. */
+  async function chatWithCode(mode: "hold" | "fail") {
     const journey = await journeys.open({ agent: { replyDelayMs: 0 } });
-    const drawerCode = gate(journey.page, CHAT_CODE, mode);
-    await drawerCode.ready;
+    const chatCode = gate(journey.page, CHAT_CODE, mode);
+    await chatCode.ready;
     await signedIn(journey);
-    await expect.poll(() => drawerCode.seen(), WAIT).toBeGreaterThan(0);
-    return { page: journey.page, drawerCode, tasks: journey.page.getByRole("button", { name: "Tasks", exact: true }) };
+    await expect.poll(() => chatCode.seen(), WAIT).toBeGreaterThan(0);
+    return { page: journey.page, chatCode, tasks: journey.page.getByRole("button", { name: "Tasks", exact: true }) };
   }
 
   it("opens one drawer for taps made while its code is still on its way", async () => {
-    const { page, drawerCode, tasks } = await chatWithDrawerCode("hold");
+    const { page, chatCode, tasks } = await chatWithCode("hold");
     await tasks.click();
     await tasks.click({ force: true });
     expect(await page.locator(".drawer").count()).toBe(0);
-    await drawerCode.open();
+    await chatCode.open();
     await page.locator(".drawer.open .task-drawer").waitFor(WAIT);
     await page.waitForTimeout(300);
     expect(await page.locator(".drawer").count()).toBe(1);
   });
 
+  it("starts the recording tapped while the voice code is still on its way", async () => {
+    const { page, chatCode } = await chatWithCode("hold");
+    await page.getByRole("button", { name: "Voice", exact: true }).click();
+    expect(await page.getByRole("button", { name: "Send voice now" }).count()).toBe(0);
+    await chatCode.open();
+    await page.getByRole("button", { name: "Send voice now" }).waitFor(WAIT);
+    await page.getByRole("button", { name: "Discard recording" }).click();
+  });
+
   it("says that the drawer could not be opened when its code does not arrive, and opens it on the next tap", async () => {
-    const { page, drawerCode, tasks } = await chatWithDrawerCode("fail");
+    const { page, chatCode, tasks } = await chatWithCode("fail");
     await tasks.click();
     await expect.poll(() => page.locator(".toast").allTextContents(), WAIT).toContain("Couldn't open the task list. Try again.");
     expect(await page.locator(".drawer").count()).toBe(0);
-    await drawerCode.open();
+    await chatCode.open();
     await tasks.click();
     await page.locator(".drawer.open .task-drawer").waitFor(WAIT);
   });
