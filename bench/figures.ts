@@ -13,7 +13,7 @@ const at = (limit: number, stat: Target["stat"] = "median", label?: string): Tar
 const INSTANT_LIMIT_MS: Record<number, number> = { 1: 150, 4: 500 };
 /** One cold render of 50 messages, by CPU slowdown. */
 const RENDER_LIMIT_MS: Record<number, number> = { 1: 4, 4: 16 };
-/** How far above its limit page each figure may be, by CPU slowdown where it differs. */
+/** How far above its limit page instant start may be, by CPU slowdown; the others hold at every slowdown. */
 const INSTANT_RATIO_LIMIT: Record<number, number> = { 1: 1.4, 4: 1.25 };
 export const COLD_RENDER_RATIO_LIMIT = 1.3;
 export const STREAM_RATIO_LIMIT = 1.6;
