@@ -12,7 +12,7 @@ import { shortAddress } from "../ui/screens/address-text";
 import { setErrorLine } from "../ui/screens/form-fields";
 import "../ui/screens/screens.css";
 import { connectAgent } from "./connect";
-import { openAgentPicker } from "./navigation";
+import { openAgentPicker } from "./on-demand-screens";
 import { armProbeTimer, clearProbeTimer, isCurrentGeneration, setProbeWakers } from "./shell-state";
 
 /** How long the unreachable screen waits before it asks the agent again. */
