@@ -1,5 +1,5 @@
 import { logError } from "../diag/log";
-import { messageBubble } from "../messages/message-bubble";
+import { messageBubble, updateMessageBubble } from "../messages/message-bubble";
 import { toDisposable } from "../platform/disposable";
 import { brandLogo } from "../ui/brand";
 import { buildElement } from "../ui/dom";
@@ -83,6 +83,15 @@ function bubbleFor(ctx: ChatContext, message: ChatMessage): HTMLElement | null {
   }
 }
 
+function updateBubble(el: HTMLElement, message: ChatMessage): boolean {
+  try {
+    return updateMessageBubble(el, message);
+  } catch (err) {
+    logError(`render failed for message ${String(message.id)}: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  }
+}
+
 /** Scrolls the list to its newest message; a list that is not mounted yet has nothing to scroll. */
 export function scrollListToBottom(ctx: ChatContext): void {
   const list = ctx.elements.list;
@@ -98,6 +107,7 @@ export function renderMessages(ctx: ChatContext): void {
     ctx.messages,
     (message) => isShown(message, ctx.showTools),
     (message) => bubbleFor(ctx, message),
+    updateBubble,
   );
   if (ctx.working && !ctx.messages.some((message) => message.streaming === true)) nodes.push(activityRow(ctx, parts));
   if (nodes.length === 0) nodes.push((parts.empty ??= emptyState(ctx)));

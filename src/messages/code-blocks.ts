@@ -37,7 +37,7 @@ function copyButton(code: Element): HTMLButtonElement {
 }
 
 /** Wraps every code block in the container with a header: its language and a Copy button. */
-export function enhanceCodeBlocks(container: HTMLElement): void {
+export function enhanceCodeBlocks(container: ParentNode): void {
   for (const code of Array.from(container.querySelectorAll("pre > code"))) {
     const pre = code.parentElement;
     if (!pre || pre.hasAttribute("data-enhanced")) continue;

@@ -11,7 +11,12 @@ import { htmlPolicy, parseInert } from "./trusted-html";
 // of markdown-budget.ts.
 
 const markdown = new Marked({ gfm: true, breaks: true, async: false });
+/** Set while a parse meets raw HTML, which passes through to the sanitizer as it was written. */
+let sawRawHtml = false;
 markdown.use({
+  walkTokens(token) {
+    if (token.type === "html") sawRawHtml = true;
+  },
   renderer: {
     // A task list's box as a glyph: a message carries no form controls, not even disabled ones.
     checkbox: ({ checked }) => (checked ? "☑ " : "☐ "),
@@ -87,6 +92,8 @@ export function sanitizedFragment(html: string): DocumentFragment {
 export interface ParsedSlice {
   html: string;
   tags: number;
+  /** The slice holds raw HTML, whose elements need not close within it. */
+  raw: boolean;
 }
 
 /**
@@ -96,6 +103,7 @@ export interface ParsedSlice {
 export function parseSlice(slice: string, tagLimit: number): ParsedSlice | null {
   if (quotesOverBudget(slice)) return null;
   let html: string;
+  sawRawHtml = false;
   try {
     html = markdown.parse(slice, { async: false });
   } catch (err) {
@@ -104,5 +112,5 @@ export function parseSlice(slice: string, tagLimit: number): ParsedSlice | null 
     return null;
   }
   const { tags, depth } = htmlShape(html);
-  return tags > tagLimit || depth > ELEMENT_DEPTH_LIMIT ? null : { html, tags };
+  return tags > tagLimit || depth > ELEMENT_DEPTH_LIMIT ? null : { html, tags, raw: sawRawHtml };
 }

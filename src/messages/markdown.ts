@@ -3,6 +3,7 @@ import { enhanceCodeBlocks } from "./code-blocks";
 import { MARKDOWN_LIMIT, TAG_BUDGET } from "./markdown-budget";
 import { parseSlice, sanitizedFragment } from "./markdown-engine";
 import { markdownSlices } from "./markdown-slices";
+import { drawStreaming } from "./markdown-stream";
 import { textPiece, textPieces } from "./plain-text";
 
 export { enhanceCodeBlocks } from "./code-blocks";
@@ -65,9 +66,12 @@ function cachedAtOnce(text: string): DocumentFragment | null {
 }
 
 export interface RenderOptions {
-  /** The text is still arriving: it changes with every chunk, so it is not remembered and no choice is offered yet. */
+  /**
+   * The text is still arriving: it changes with every chunk, so it is not remembered and no choice
+   * is offered yet. Drawn again into the same container, only what the text adds is drawn.
+   */
   streaming?: boolean;
-  /** Runs on every block of Markdown put in the container, also on those drawn later on request. */
+  /** Runs on every block of Markdown put in the container, also on those drawn later on request; not while streaming. */
   enhance?: (block: HTMLElement) => void;
 }
 
@@ -106,10 +110,6 @@ function formatInSlices(container: HTMLElement, text: string, note: HTMLElement,
 /** The text as plain text, with the choice to show it as Markdown after all once it is complete. */
 function drawPlain(container: HTMLElement, text: string, options: RenderOptions): void {
   const pieces = textPieces(text).map((piece) => textPiece(piece, true));
-  if (options.streaming) {
-    container.replaceChildren(...pieces);
-    return;
-  }
   const button = buildElement("button", { type: "button", class: "plain-note-action" }, [SHOW_AS_MARKDOWN]);
   const label = buildElement("span", { class: "plain-note-text" }, [PLAIN_NOTE]);
   const note = buildElement("div", { class: "plain-note" }, [label, button]);
@@ -127,9 +127,13 @@ function drawPlain(container: HTMLElement, text: string, options: RenderOptions)
  */
 export function renderMarkdown(container: HTMLElement, text: string | undefined, options: RenderOptions = {}): void {
   const source = typeof text === "string" ? text : "";
+  if (options.streaming) {
+    drawStreaming(container, source);
+    return;
+  }
   container.classList.add("md");
   // A text over the size limit is never remembered: it would keep a megabyte alive for nothing.
-  const remember = cacheEnabled && !options.streaming && source.length <= MARKDOWN_LIMIT;
+  const remember = cacheEnabled && source.length <= MARKDOWN_LIMIT;
   const rendered = remember ? cachedAtOnce(source) : renderedAtOnce(source);
   if (!rendered) {
     drawPlain(container, source, options);

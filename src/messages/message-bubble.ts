@@ -58,3 +58,16 @@ export function messageBubble(message: ChatMessage, ctx: MessageRenderContext): 
   if (message.role === "user") return userBubble(message, ctx);
   return assistantBubble(message, ctx);
 }
+
+/**
+ * Brings a bubble that `messageBubble` built up to the message, in place, where that is how the
+ * message is drawn anyway: a streaming reply that goes on streaming, which then draws only what its
+ * text adds. False when the bubble has to be built anew.
+ */
+export function updateMessageBubble(el: HTMLElement, message: ChatMessage): boolean {
+  if (!message.streaming || message.role === "user" || message.role === "tool_use" || !el.classList.contains("streaming")) return false;
+  const body = el.firstElementChild;
+  if (!(body instanceof HTMLElement) || !body.classList.contains("bubble-content")) return false;
+  renderMarkdown(body, contentText(message), { streaming: true });
+  return true;
+}
