@@ -105,5 +105,6 @@ export function buildChatContext(options: ChatScreenOptions): ChatContext {
   };
   const scheduler = renderScheduler(ctx);
   ctx.owned.add(toDisposable(() => scheduler.cancel()));
+  ctx.owned.add(toDisposable(() => ctx.renderContext.release()));
   return ctx;
 }

@@ -11,22 +11,19 @@ function ignore(): void {
   // The context has already shown its toast for this failure.
 }
 
-function showFetchedImage(img: HTMLImageElement, bytes: Blob): void {
+function showFetchedImage(img: HTMLImageElement, ref: AttachmentRef, bytes: Blob, ctx: MessageRenderContext): void {
   // A bubble rebuilt before the bytes arrived is no longer shown: no local address is made for it.
   if (!img.isConnected) return;
-  const url = URL.createObjectURL(bytes);
-  const release = (): void => {
-    img.removeEventListener("load", release);
-    img.removeEventListener("error", onError);
-    URL.revokeObjectURL(url);
-  };
-  const onError = (): void => {
-    release();
-    img.remove();
-  };
-  img.addEventListener("load", release);
-  img.addEventListener("error", onError);
-  img.src = url;
+  img.addEventListener(
+    "error",
+    () => {
+      // Bytes that do not decode: the picture leaves its bubble, and the next build tries again.
+      ctx.dropPictureAddress(ref.url);
+      img.remove();
+    },
+    { once: true },
+  );
+  img.src = ctx.pictureAddress(ref.url, bytes);
 }
 
 /** One image per picture attachment, filled in when its bytes arrive; removed if they do not. */
@@ -42,7 +39,7 @@ export function inlineImages(refs: readonly AttachmentRef[], ctx: MessageRenderC
       }
     });
     ctx.fetchImage(ref).then(
-      (bytes) => showFetchedImage(img, bytes),
+      (bytes) => showFetchedImage(img, ref, bytes, ctx),
       (err: unknown) => {
         logWarn(`image fetch failed: ${err instanceof Error ? err.message : String(err)}`);
         img.remove();

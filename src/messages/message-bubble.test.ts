@@ -131,7 +131,7 @@ describe("tool bubbles", () => {
 describe("inline images", () => {
   const photo: AttachmentRef = { type: "image", url: "/api/media/p.png", name: "p.png" };
 
-  it("fetches a picture once for every bubble that shows it and releases each address when its image loads", async () => {
+  it("fetches a picture once, gives every bubble that shows it one address, and releases it with the context", async () => {
     const ctx = recordingContext({ [photo.url]: [new Blob(["png"], { type: "image/png" })] });
     const first = inlineImages([photo, { type: "document", url: "/api/files/a.txt", name: "a.txt" }], ctx);
     const second = inlineImages([photo], ctx);
@@ -139,10 +139,11 @@ describe("inline images", () => {
     expect(first).toHaveLength(1);
     expect(first[0].alt).toBe("p.png");
     await vi.waitFor(() => expect(second[0].getAttribute("src")).toMatch(/^blob:/));
-    const sources = [...first, ...second].map((img) => img.src);
-    expect(sources.map((src) => resolveObjectURL(src) !== undefined)).toEqual([true, true]);
     for (const img of [...first, ...second]) img.dispatchEvent(new Event("load"));
-    expect(sources.map((src) => resolveObjectURL(src))).toEqual([undefined, undefined]);
+    const sources = [...first, ...second].map((img) => img.src);
+    expect([sources[0] === sources[1], resolveObjectURL(sources[0]) !== undefined]).toEqual([true, true]);
+    ctx.release();
+    expect(resolveObjectURL(sources[0])).toBeUndefined();
     expect(ctx.requests).toEqual([photo.url]);
   });
 
@@ -157,7 +158,7 @@ describe("inline images", () => {
     expect(ctx.requests).toEqual([photo.url, photo.url]);
   });
 
-  it("releases the address and drops the image when the bytes do not decode", async () => {
+  it("releases the address and drops the image when the bytes do not decode, and the next build makes another", async () => {
     const ctx = recordingContext({ [photo.url]: [new Blob(["not a png"])] });
     const [img] = inlineImages([photo], ctx);
     const holder = shown(document.createElement("div"));
@@ -167,6 +168,10 @@ describe("inline images", () => {
     img.dispatchEvent(new Event("error"));
     expect(resolveObjectURL(src)).toBeUndefined();
     expect(holder.children).toHaveLength(0);
+    const [again] = inlineImages([photo], ctx);
+    holder.appendChild(again);
+    await vi.waitFor(() => expect(again.getAttribute("src")).toMatch(/^blob:/));
+    expect([again.src === src, resolveObjectURL(again.src) !== undefined]).toEqual([false, true]);
   });
 
   it("makes no local address for an image dropped before its bytes arrived", async () => {
