@@ -1,3 +1,4 @@
+import { isDrawnInFull } from "../messages/message-bubble";
 import type { ChatMessage } from "./chat-message";
 
 // Bubbles kept from one render of the message list to the next. A bubble is drawn from a few fields
@@ -80,10 +81,10 @@ function inlinePictures(el: HTMLElement): HTMLImageElement[] {
 
 /**
  * A picture that could not be fetched or decoded has left its bubble; a fresh build would try it
- * again, so such a bubble is not kept.
+ * again, so such a bubble is not kept. Nor is one drawn before the Markdown engine had arrived.
  */
 function intact(kept: KeptBubble): boolean {
-  return kept.images.every((img) => img.parentNode === kept.el);
+  return kept.images.every((img) => img.parentNode === kept.el) && isDrawnInFull(kept.el);
 }
 
 /** Updates a bubble in place to draw the message; false when it has to be built anew instead. */

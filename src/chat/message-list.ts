@@ -1,5 +1,5 @@
 import { logError } from "../diag/log";
-import { messageBubble, updateMessageBubble } from "../messages/message-bubble";
+import { messageBubble, redrawWhenDrawnInFull, updateMessageBubble } from "../messages/message-bubble";
 import { toDisposable } from "../platform/disposable";
 import { brandLogo } from "../ui/brand";
 import { buildElement } from "../ui/dom";
@@ -109,6 +109,7 @@ export function renderMessages(ctx: ChatContext): void {
     (message) => bubbleFor(ctx, message),
     updateBubble,
   );
+  redrawWhenDrawnInFull(nodes, ctx.scheduleRender);
   if (ctx.working && !ctx.messages.some((message) => message.streaming === true)) nodes.push(activityRow(ctx, parts));
   if (nodes.length === 0) nodes.push((parts.empty ??= emptyState(ctx)));
   placeChildren(ctx.elements.list, nodes);

@@ -1,6 +1,6 @@
 import { enhanceCodeBlocks } from "./code-blocks";
 import { MARKDOWN_LIMIT, TAG_BUDGET } from "./markdown-budget";
-import { parseSlice, sanitizedFragment } from "./markdown-engine";
+import { markdownEngine, markProvisional, type MarkdownEngine } from "./markdown-loader";
 import { blockStarts, markdownSlices, type MarkdownSlice } from "./markdown-slices";
 import { extendPiece, textPiece, textPieces } from "./plain-text";
 
@@ -42,6 +42,8 @@ interface MarkdownDrawing {
 interface PlainDrawing {
   kind: "plain";
   text: string;
+  /** Plain only because the engine had not arrived: drawn afresh once it has. */
+  provisional: boolean;
   /** Every piece drawn, with where it starts in the text; only the last one still grows. */
   pieces: Array<{ start: number; el: HTMLElement }>;
 }
@@ -58,10 +60,10 @@ interface Drawn {
 }
 
 /** One unit of Markdown as it is drawn, or null when it is beyond what is left of the budget. */
-function drawUnit(markdown: string, tagLimit: number): Drawn | null {
-  const parsed = parseSlice(markdown, tagLimit);
+function drawUnit(engine: MarkdownEngine, markdown: string, tagLimit: number): Drawn | null {
+  const parsed = engine.parseSlice(markdown, tagLimit);
   if (!parsed) return null;
-  const fragment = sanitizedFragment(parsed.html);
+  const fragment = engine.sanitizedFragment(parsed.html);
   enhanceCodeBlocks(fragment);
   return { fragment, nodes: Array.from(fragment.childNodes), tags: parsed.tags, raw: parsed.raw };
 }
@@ -88,7 +90,7 @@ function undoFrom(drawing: MarkdownDrawing, start: number): void {
  * Draws what the text adds to the Markdown drawn so far; false when the text is beyond the budget
  * as a whole, and is to be drawn as plain text. The drawing is left unusable then.
  */
-function advanceMarkdown(container: HTMLElement, drawing: MarkdownDrawing, text: string): boolean {
+function advanceMarkdown(engine: MarkdownEngine, container: HTMLElement, drawing: MarkdownDrawing, text: string): boolean {
   const slices = markdownSlices(text);
   const first = sliceAt(slices, drawing.doneEnd);
   if (drawing.doneEnd > slices[first].start && slices[first].markdown.includes("]:")) undoFrom(drawing, slices[first].start);
@@ -109,7 +111,7 @@ function advanceMarkdown(container: HTMLElement, drawing: MarkdownDrawing, text:
     // A place in the slice's Markdown as a place in the text (the lines opened again come first).
     const inText = (at: number): number => (at >= md.length ? slice.end : Math.max(slice.start, at - slice.prefix + slice.start));
     const draw = (begin: number, end: number): Drawn | null => {
-      const unit = drawUnit(md.slice(begin, end), TAG_BUDGET - tags);
+      const unit = drawUnit(engine, md.slice(begin, end), TAG_BUDGET - tags);
       if (unit) tags += unit.tags;
       return unit;
     };
@@ -155,7 +157,7 @@ function pieceOf(text: string, start: number): { start: number; el: HTMLElement 
   return { start, el: textPiece(text, true) };
 }
 
-function drawPlain(container: HTMLElement, text: string): PlainDrawing {
+function drawPlain(container: HTMLElement, text: string, provisional: boolean): PlainDrawing {
   const pieces: PlainDrawing["pieces"] = [];
   let start = 0;
   for (const piece of textPieces(text)) {
@@ -163,7 +165,8 @@ function drawPlain(container: HTMLElement, text: string): PlainDrawing {
     start += piece.length;
   }
   container.replaceChildren(...pieces.map((piece) => piece.el));
-  return { kind: "plain", text, pieces };
+  if (provisional) markProvisional(container);
+  return { kind: "plain", text, provisional, pieces };
 }
 
 /** The pieces before the last cannot change; the last grows, and new ones follow it. */
@@ -182,34 +185,41 @@ function advancePlain(container: HTMLElement, drawing: PlainDrawing, text: strin
     start += piece.length;
   });
   drawing.text = text;
+  if (drawing.provisional) markProvisional(container);
 }
 
-function drawAfresh(container: HTMLElement, text: string): void {
+function drawAfresh(engine: MarkdownEngine | null, container: HTMLElement, text: string): void {
   container.replaceChildren();
   if (text.length <= MARKDOWN_LIMIT) {
+    if (!engine) {
+      drawings.set(container, drawPlain(container, text, true));
+      return;
+    }
     const drawing: MarkdownDrawing = { kind: "markdown", text, done: [], doneEnd: 0, doneTags: 0, rawFrom: -1, open: [] };
-    if (advanceMarkdown(container, drawing, text)) {
+    if (advanceMarkdown(engine, container, drawing, text)) {
       drawings.set(container, drawing);
       return;
     }
   }
-  drawings.set(container, drawPlain(container, text));
+  drawings.set(container, drawPlain(container, text, false));
 }
 
 /**
  * Draws a streaming text into the container: only what it adds when it continues the text drawn
  * there before, else afresh. Once drawn as plain text it stays plain until the stream ends, so
- * that a reply near the budget does not switch back and forth.
+ * that a reply near the budget does not switch back and forth; a text drawn plain only because the
+ * engine had not arrived is drawn afresh once it has.
  */
 export function drawStreaming(container: HTMLElement, text: string): void {
   container.classList.add("md");
+  const engine = markdownEngine();
   const drawing = drawings.get(container);
   if (drawing && text.length >= drawing.text.length && text.startsWith(drawing.text)) {
-    if (drawing.kind === "plain") return advancePlain(container, drawing, text);
-    if (text.length <= MARKDOWN_LIMIT && advanceMarkdown(container, drawing, text)) {
+    if (drawing.kind === "plain" && !(drawing.provisional && engine)) return advancePlain(container, drawing, text);
+    if (drawing.kind === "markdown" && engine && text.length <= MARKDOWN_LIMIT && advanceMarkdown(engine, container, drawing, text)) {
       drawing.text = text;
       return;
     }
   }
-  drawAfresh(container, text);
+  drawAfresh(engine, container, text);
 }

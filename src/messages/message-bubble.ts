@@ -4,6 +4,7 @@ import { inlineImages, fileChips } from "./attachments-view";
 import { parseAttachments } from "./content";
 import { interceptFileLinks } from "./file-links";
 import { renderMarkdown } from "./markdown";
+import { isProvisional, requestMarkdownEngine } from "./markdown-loader";
 import { fillWithText } from "./plain-text";
 import "./messages.css";
 import type { MessageRenderContext } from "./render-context";
@@ -66,8 +67,27 @@ export function messageBubble(message: ChatMessage, ctx: MessageRenderContext): 
  */
 export function updateMessageBubble(el: HTMLElement, message: ChatMessage): boolean {
   if (!message.streaming || message.role === "user" || message.role === "tool_use" || !el.classList.contains("streaming")) return false;
-  const body = el.firstElementChild;
-  if (!(body instanceof HTMLElement) || !body.classList.contains("bubble-content")) return false;
+  const body = contentBlock(el);
+  if (!body) return false;
   renderMarkdown(body, contentText(message), { streaming: true });
   return true;
+}
+
+function contentBlock(el: HTMLElement): HTMLElement | null {
+  const body = el.firstElementChild;
+  return body instanceof HTMLElement && body.classList.contains("bubble-content") ? body : null;
+}
+
+/** Whether the bubble shows its message as it is meant to be shown, not as plain text while the Markdown engine is on its way. */
+export function isDrawnInFull(el: HTMLElement): boolean {
+  const body = contentBlock(el);
+  return !body || !isProvisional(body);
+}
+
+/**
+ * For the list that shows these bubbles: gets the Markdown engine ready after the next paint, and
+ * runs `redraw` once it has arrived when any of them waits for it.
+ */
+export function redrawWhenDrawnInFull(bubbles: readonly HTMLElement[], redraw: () => void): void {
+  requestMarkdownEngine(bubbles.every(isDrawnInFull) ? {} : { now: true, then: redraw });
 }
