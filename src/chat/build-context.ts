@@ -1,4 +1,5 @@
 import { createRenderContext } from "../messages/render-context";
+import { acceptStoredRenderings } from "../messages/stored-renderings";
 import { DisposableStore, toDisposable } from "../platform/disposable";
 import { buildElement } from "../ui/dom";
 import { findTaskIn, initialChatState, taskTitleIn, type ChatContext, type ChatElements, type ChatScreenOptions } from "./chat-context";
@@ -53,7 +54,8 @@ export function buildChatContext(options: ChatScreenOptions): ChatContext {
     ...composer,
   };
 
-  // 1. The state, from the snapshot when there is one.
+  // 1. The state, from the snapshot when there is one, whose replies are drawn from the HTML it kept.
+  acceptStoredRenderings(options.initial);
   const ctx: ChatContext = {
     ...initialChatState(options.initial),
     options,
