@@ -64,19 +64,21 @@ export function listShows(task: string, count: number): string {
 }
 
 /**
- * Waits until every object URL made so far is released again (each picture has loaded) and two
- * frames have passed, so that one measurement does not spill into the next. Gives up on the URLs
- * after `timeoutMs` and says so: URLs that stay live are a finding of their own, not a reason to stop.
+ * Waits until every picture in the list has its bytes and has loaded (a picture that cannot be
+ * fetched leaves the list) and two frames have passed, so that one measurement does not spill into
+ * the next. Gives up on the pictures after `timeoutMs` and says so: pictures that never load are a
+ * finding of their own, not a reason to stop.
  */
 export async function settle(page: Page, timeoutMs = 5000): Promise<boolean> {
-  let released = true;
+  let allLoaded = true;
+  const loaded = `[...document.querySelectorAll(".message-list img.msg-img")].every((img) => img.getAttribute("src") && img.complete)`;
   try {
-    await page.waitForFunction("window.__qvBench.objectUrls().live === 0", null, { timeout: timeoutMs, polling: 20 });
+    await page.waitForFunction(loaded, null, { timeout: timeoutMs, polling: 20 });
   } catch {
-    released = false;
+    allLoaded = false;
   }
   await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))))");
-  return released;
+  return allLoaded;
 }
 
 /**
