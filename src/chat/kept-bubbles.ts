@@ -76,7 +76,7 @@ function drawsAlike(drawn: DrawnFields, message: ChatMessage): boolean {
 }
 
 function inlinePictures(el: HTMLElement): HTMLImageElement[] {
-  return Array.from(el.children).filter((child): child is HTMLImageElement => child instanceof HTMLImageElement && child.classList.contains("msg-img"));
+  return Array.from(el.querySelectorAll<HTMLImageElement>(":scope > img.msg-img"));
 }
 
 /**

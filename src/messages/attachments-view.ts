@@ -11,9 +11,7 @@ function ignore(): void {
   // The context has already shown its toast for this failure.
 }
 
-function showFetchedImage(img: HTMLImageElement, ref: AttachmentRef, bytes: Blob, ctx: MessageRenderContext): void {
-  // A bubble rebuilt before the bytes arrived is no longer shown: no local address is made for it.
-  if (!img.isConnected) return;
+function whenUndecodable(img: HTMLImageElement, ref: AttachmentRef, ctx: MessageRenderContext): void {
   img.addEventListener(
     "error",
     () => {
@@ -23,6 +21,12 @@ function showFetchedImage(img: HTMLImageElement, ref: AttachmentRef, bytes: Blob
     },
     { once: true },
   );
+}
+
+function showFetchedImage(img: HTMLImageElement, ref: AttachmentRef, bytes: Blob, ctx: MessageRenderContext): void {
+  // A bubble rebuilt before the bytes arrived is no longer shown: no local address is made for it.
+  if (!img.isConnected) return;
+  whenUndecodable(img, ref, ctx);
   img.src = ctx.pictureAddress(ref.url, bytes);
 }
 
@@ -38,6 +42,13 @@ export function inlineImages(refs: readonly AttachmentRef[], ctx: MessageRenderC
         open();
       }
     });
+    // A picture shown before has its address: drawn with it at once, in the same layout as its bubble.
+    const known = ctx.knownPictureAddress(ref.url);
+    if (known !== null) {
+      whenUndecodable(img, ref, ctx);
+      img.src = known;
+      return img;
+    }
     ctx.fetchImage(ref).then(
       (bytes) => showFetchedImage(img, ref, bytes, ctx),
       (err: unknown) => {

@@ -147,6 +147,16 @@ describe("inline images", () => {
     expect(ctx.requests).toEqual([photo.url]);
   });
 
+  it("draws a picture shown before with its address at once, in the same layout as its new bubble", async () => {
+    const ctx = recordingContext({ [photo.url]: [new Blob(["png"], { type: "image/png" })] });
+    const [first] = inlineImages([photo], ctx);
+    shown(first);
+    await vi.waitFor(() => expect(first.getAttribute("src")).toMatch(/^blob:/));
+    const [again] = inlineImages([photo], ctx);
+    expect(again.getAttribute("src")).toBe(first.getAttribute("src"));
+    expect(ctx.requests).toEqual([photo.url]);
+  });
+
   it("removes a picture whose fetch fails and keeps the rest of the bubble, then fetches it again on the next build", async () => {
     const ctx = recordingContext({ [photo.url]: ["fetchBlob failed (500)", new Blob(["png"])] });
     const bubble = shown(messageBubble(message({ content: `Look\n\n${PNG}${PDF}` }), ctx));

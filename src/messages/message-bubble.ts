@@ -80,8 +80,9 @@ function contentBlock(el: HTMLElement): HTMLElement | null {
 
 /** Whether the bubble shows its message as it is meant to be shown, not as plain text while the Markdown engine is on its way. */
 export function isDrawnInFull(el: HTMLElement): boolean {
-  const body = contentBlock(el);
-  return !body || !isProvisional(body);
+  // Only a reply's content block is ever marked, and it is the bubble's first child.
+  const first = el.firstElementChild;
+  return first === null || !isProvisional(first);
 }
 
 /**

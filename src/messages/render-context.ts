@@ -17,6 +17,8 @@ export interface MessageRenderContext {
    * browser decodes it once; made on first use and released when the context is.
    */
   pictureAddress(url: string, bytes: Blob): string;
+  /** The picture's address when its bytes have arrived and it has one, else null. */
+  knownPictureAddress(url: string): string | null;
   /** Releases a picture's address (its bytes did not decode), so that the next build makes another. */
   dropPictureAddress(url: string): void;
   /** Releases every picture address; called when the chat screen goes. */
@@ -57,6 +59,10 @@ export function createRenderContext(client: BlobSource, toast: ErrorToast = show
     return address;
   }
 
+  function knownPictureAddress(url: string): string | null {
+    return addresses.get(url)?.address ?? null;
+  }
+
   function dropPictureAddress(url: string): void {
     const known = addresses.get(url);
     if (!known) return;
@@ -94,5 +100,5 @@ export function createRenderContext(client: BlobSource, toast: ErrorToast = show
     }
   }
 
-  return { baseUrl: withoutTrailingSlashes(client.getBaseUrl()), fetchImage, download, pictureAddress, dropPictureAddress, release };
+  return { baseUrl: withoutTrailingSlashes(client.getBaseUrl()), fetchImage, download, pictureAddress, knownPictureAddress, dropPictureAddress, release };
 }
