@@ -83,9 +83,9 @@ function bubbleFor(ctx: ChatContext, message: ChatMessage): HTMLElement | null {
   }
 }
 
-function updateBubble(el: HTMLElement, message: ChatMessage): boolean {
+function updateBubble(ctx: ChatContext, el: HTMLElement, message: ChatMessage): boolean {
   try {
-    return updateMessageBubble(el, message);
+    return updateMessageBubble(el, message, ctx.renderContext);
   } catch (err) {
     logError(`render failed for message ${String(message.id)}: ${err instanceof Error ? err.message : String(err)}`);
     return false;
@@ -107,7 +107,7 @@ export function renderMessages(ctx: ChatContext): void {
     ctx.messages,
     (message) => isShown(message, ctx.showTools),
     (message) => bubbleFor(ctx, message),
-    updateBubble,
+    (el, message) => updateBubble(ctx, el, message),
   );
   redrawWhenDrawnInFull(nodes, ctx.scheduleRender);
   if (ctx.working && !ctx.messages.some((message) => message.streaming === true)) nodes.push(activityRow(ctx, parts));

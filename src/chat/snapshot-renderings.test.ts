@@ -51,17 +51,18 @@ function escapes(root: ParentNode): string[] {
 }
 
 describe("the HTML a snapshot keeps", () => {
-  it("is what the newest replies were drawn with: none for the user's messages, tool calls and plain-text replies", () => {
+  it("is what the newest replies were drawn with: none for the user's messages, tool calls, plain-text replies and a reply still streaming", () => {
     const huge = "word ".repeat(MARKDOWN_LIMIT);
     const messages: ChatMessage[] = [
       { id: "u", role: "user", content: "**not Markdown**", timestamp: "" },
       { id: "t", role: "tool_use", content: "", toolName: "Bash", timestamp: "" },
       reply("a", `# Title\n\nSome **bold** text ${attachmentMarker("image", "/api/media/p.png", "p.png")}`),
       reply("h", huge),
+      { ...reply("s", "Still **coming**"), streaming: true },
     ];
     const { rendered } = buildSnapshot({ current: "default", sessions: [], autoSessions: [], archivedSessions: [], messages });
     expect(rendered?.v).toBe(RENDERER_VERSION);
-    expect(rendered?.html).toEqual([null, null, "<h1>Title</h1>\n<p>Some <strong>bold</strong> text</p>\n", null]);
+    expect(rendered?.html).toEqual([null, null, "<h1>Title</h1>\n<p>Some <strong>bold</strong> text</p>\n", null, null]);
   });
 
   it("stays within its limits, keeping the newest first, and goes one to one with the messages it keeps", () => {

@@ -48,3 +48,13 @@ export function enhanceCodeBlocks(container: ParentNode): void {
     block.append(head, pre);
   }
 }
+
+/** Takes off what `enhanceCodeBlocks` added, in place: the markup beneath is as the renderer drew it. */
+export function withoutCodeHeaders(container: ParentNode): void {
+  for (const block of Array.from(container.querySelectorAll(".codeblock"))) {
+    const pre = block.querySelector(":scope > pre");
+    if (!pre) continue;
+    pre.removeAttribute("data-enhanced");
+    block.replaceWith(pre);
+  }
+}

@@ -1,4 +1,4 @@
-import { enhanceCodeBlocks } from "./code-blocks";
+import { enhanceCodeBlocks, withoutCodeHeaders } from "./code-blocks";
 import { MARKDOWN_LIMIT, TAG_BUDGET } from "./markdown-budget";
 import { markdownEngine, markProvisional, type MarkdownEngine } from "./markdown-loader";
 import { blockStarts, markdownSlices, type MarkdownSlice } from "./markdown-slices";
@@ -222,4 +222,18 @@ export function drawStreaming(container: HTMLElement, text: string): void {
     }
   }
   drawAfresh(engine, container, text);
+}
+
+/**
+ * The sanitised HTML that drawing the finished text at once gives, read off the container's
+ * streaming drawing when it holds exactly that (Markdown of this very text), else null; the
+ * drawing is then the finished text's, and is no longer followed.
+ */
+export function takeStreamedDrawing(container: HTMLElement, text: string): string | null {
+  const drawing = drawings.get(container);
+  if (!drawing || drawing.kind !== "markdown" || drawing.text !== text) return null;
+  drawings.delete(container);
+  const copy = container.cloneNode(true) as HTMLElement;
+  withoutCodeHeaders(copy);
+  return copy.innerHTML;
 }

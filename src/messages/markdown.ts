@@ -5,7 +5,7 @@ import { guardedFragment } from "./html-guard";
 import { MARKDOWN_LIMIT, TAG_BUDGET } from "./markdown-budget";
 import { clearProvisional, loadMarkdownEngine, markdownEngine, markProvisional, requestMarkdownEngine, type MarkdownEngine } from "./markdown-loader";
 import { markdownSlices } from "./markdown-slices";
-import { drawStreaming } from "./markdown-stream";
+import { drawStreaming, takeStreamedDrawing } from "./markdown-stream";
 import { textPiece, textPieces } from "./plain-text";
 import { cachedRendering, rememberRendering, setRenderCache } from "./render-cache";
 
@@ -155,6 +155,19 @@ export function renderMarkdown(container: HTMLElement, text: string | undefined,
     return;
   }
   finish(container, options);
+}
+
+/**
+ * Takes what the container drew while the text streamed in as the drawing of the finished text,
+ * when it holds exactly that: the reply is then not parsed and sanitised again as it ends. False
+ * when it does not (the text changed, or was drawn as plain text); render it afresh then.
+ */
+export function finishStreamedMarkdown(container: HTMLElement, text: string, options: RenderOptions = {}): boolean {
+  const html = takeStreamedDrawing(container, text);
+  if (html === null) return false;
+  rememberRendering(text, html);
+  finish(container, options);
+  return true;
 }
 
 /**

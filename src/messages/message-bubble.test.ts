@@ -4,9 +4,10 @@ import type { ChatMessage } from "../chat/chat-message";
 import { icon } from "../ui/icons";
 import { fileChip, fileChips, inlineImages } from "./attachments-view";
 import { attachmentMarker, type AttachmentRef } from "./content";
-import { messageBubble } from "./message-bubble";
+import { setMarkdownCache } from "./markdown";
+import { messageBubble, updateMessageBubble } from "./message-bubble";
 import { createRenderContext } from "./render-context";
-import { recordingContext, scriptedClient } from "./test-fixtures";
+import { BUILD_REPLY, MARKDOWN_CORPUS, recordingContext, scriptedClient } from "./test-fixtures";
 import { toolBubble } from "./tool-bubble";
 
 const PNG = attachmentMarker("image", "/api/media/p.png", "p.png");
@@ -125,6 +126,47 @@ describe("tool bubbles", () => {
     expect(block.textContent).toBe("make test");
     head.click();
     expect([block.hidden, bubble.classList.contains("open"), head.getAttribute("aria-expanded")]).toEqual([true, false, "false"]);
+  });
+});
+
+describe("a reply that streams in and ends", () => {
+  afterEach(() => setMarkdownCache(true));
+
+  /** The bubble after streaming `text` in chunks of `size` and ending with `final`, or null where it had to be built anew. */
+  function streamedThenEnded(text: string, final: string, size: number): HTMLElement | null {
+    const ctx = recordingContext();
+    const bubble = shown(messageBubble(message({ content: text.slice(0, size), streaming: true }), ctx));
+    for (let at = size; at < text.length; at += size) {
+      expect(updateMessageBubble(bubble, message({ content: text.slice(0, at + size), streaming: true }), ctx)).toBe(true);
+    }
+    return updateMessageBubble(bubble, message({ content: final }), ctx) ? bubble : null;
+  }
+
+  it.each([...MARKDOWN_CORPUS, ["a long reply", `${BUILD_REPLY}\n\n${BUILD_REPLY}`]])("ends %s as a fresh build of the finished reply draws it", (_label, text) => {
+    setMarkdownCache(false);
+    const final = message({ content: text });
+    const ended = streamedThenEnded(text, text, 7) ?? messageBubble(final, recordingContext());
+    expect(ended.outerHTML).toBe(messageBubble(final, recordingContext()).outerHTML);
+  });
+
+  it("keeps its bubble when it ends with the very text it showed", () => {
+    const kept = streamedThenEnded(BUILD_REPLY, BUILD_REPLY, 50);
+    expect([kept?.className, kept?.querySelector(".caret")]).toEqual(["bubble assistant", null]);
+  });
+
+  it("remembers what the finished reply draws, as drawing it at once would", () => {
+    const kept = streamedThenEnded(BUILD_REPLY, BUILD_REPLY, 50)!;
+    const fromCache = messageBubble(message({ content: BUILD_REPLY }), recordingContext());
+    setMarkdownCache(false);
+    expect([kept.outerHTML, fromCache.outerHTML]).toEqual(Array(2).fill(messageBubble(message({ content: BUILD_REPLY }), recordingContext()).outerHTML));
+  });
+
+  it.each([
+    ["ends with another text", "Part one", "Part one, and two"],
+    ["ends with an attachment", `Part ${PDF}`, `Part ${PDF}`],
+    ["ends with a system note taken out", `Part ${NOTE}`, `Part ${NOTE}`],
+  ])("is built anew when it %s", (_label, text, final) => {
+    expect(streamedThenEnded(text, final, 3)).toBeNull();
   });
 });
 

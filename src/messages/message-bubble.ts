@@ -3,7 +3,7 @@ import { buildElement } from "../ui/dom";
 import { inlineImages, fileChips } from "./attachments-view";
 import { parseAttachments } from "./content";
 import { interceptFileLinks } from "./file-links";
-import { renderMarkdown } from "./markdown";
+import { finishStreamedMarkdown, renderMarkdown } from "./markdown";
 import { isProvisional, requestMarkdownEngine } from "./markdown-loader";
 import { fillWithText } from "./plain-text";
 import "./messages.css";
@@ -63,13 +63,21 @@ export function messageBubble(message: ChatMessage, ctx: MessageRenderContext): 
 /**
  * Brings a bubble that `messageBubble` built up to the message, in place, where that is how the
  * message is drawn anyway: a streaming reply that goes on streaming, which then draws only what its
- * text adds. False when the bubble has to be built anew.
+ * text adds, and one that ends with the very text it showed and no attachments. False when the
+ * bubble has to be built anew.
  */
-export function updateMessageBubble(el: HTMLElement, message: ChatMessage): boolean {
-  if (!message.streaming || message.role === "user" || message.role === "tool_use" || !el.classList.contains("streaming")) return false;
+export function updateMessageBubble(el: HTMLElement, message: ChatMessage, ctx: MessageRenderContext): boolean {
+  if (message.role === "user" || message.role === "tool_use" || !el.classList.contains("streaming")) return false;
   const body = contentBlock(el);
   if (!body) return false;
-  renderMarkdown(body, contentText(message), { streaming: true });
+  if (message.streaming) {
+    renderMarkdown(body, contentText(message), { streaming: true });
+    return true;
+  }
+  const { text, attachments } = parseAttachments(contentText(message));
+  if (attachments.length > 0 || !finishStreamedMarkdown(body, text, { enhance: (block) => interceptFileLinks(block, ctx) })) return false;
+  el.classList.remove("streaming");
+  el.querySelector(":scope > .caret")?.remove();
   return true;
 }
 

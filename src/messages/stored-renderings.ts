@@ -46,13 +46,14 @@ function displayText(message: unknown): string | null {
 
 /**
  * The HTML that each of the newest `count` messages (in display order) was drawn with, for the
- * snapshot: null for older messages, for those drawn without Markdown or beyond the limits.
+ * snapshot: null for older messages, for those drawn without Markdown or beyond the limits, and for
+ * a reply still streaming (its finished form is not drawn yet; the snapshot after its end has it).
  */
 export function renderingsFor(messages: readonly ChatMessage[], count: number): StoredRenderings {
   const html: Array<string | null> = messages.map(() => null);
   let budget = STORED_HTML_TOTAL;
   for (let i = messages.length - 1; i >= Math.max(0, messages.length - count); i--) {
-    const text = displayText(messages[i]);
+    const text = messages[i].streaming === true ? null : displayText(messages[i]);
     const drawn = text === null ? null : renderedHtml(text);
     if (drawn === null || drawn.length > STORED_HTML_LIMIT || drawn.length > budget) continue;
     html[i] = drawn;
