@@ -54,6 +54,18 @@ describe("a reply drawn as it streams in", () => {
     expect(el.querySelector("strong")?.textContent).toBe("longer");
   });
 
+  it("keeps the elements of the block being written while only its text grows", () => {
+    const el = document.createElement("div");
+    drawStreaming(el, "# Title\n\nThe block being wri");
+    const [paragraph, text] = [el.querySelector("p")!, el.querySelector("p")!.firstChild];
+    drawStreaming(el, "# Title\n\nThe block being written now");
+    expect([el.querySelector("p") === paragraph, paragraph.firstChild === text, paragraph.textContent]).toEqual([true, true, "The block being written now"]);
+    drawStreaming(el, "# Title\n\nThe block being written now, **bold**");
+    expect([el.querySelector("p") === paragraph, paragraph.firstChild === text, el.querySelector("strong")?.textContent]).toEqual([true, true, "bold"]);
+    drawStreaming(el, "# Title\n\nThe block being written now, **bold**\n\n| a |\n|---|");
+    expect([el.querySelector("p") === paragraph, el.querySelectorAll("p, table").length]).toEqual([true, 2]);
+  });
+
   it("draws a text that does not continue the one drawn afresh", () => {
     const el = document.createElement("div");
     drawStreaming(el, "# One\n\ntext");

@@ -35,8 +35,9 @@ interface MarkdownDrawing {
   doneTags: number;
   /** Where the open slice's raw HTML begins (drawn as one with the rest of the slice), or -1. */
   rawFrom: number;
-  /** What the rest of the text drew; drawn again on every update. */
+  /** What the rest of the text drew, from `openStart` on; drawn again on every update. */
   open: ChildNode[];
+  openStart: number;
 }
 
 interface PlainDrawing {
@@ -68,6 +69,38 @@ function drawUnit(engine: MarkdownEngine, markdown: string, tagLimit: number): D
   return { fragment, nodes: Array.from(fragment.childNodes), tags: parsed.tags, raw: parsed.raw };
 }
 
+function sameAttributes(a: Element, b: Element): boolean {
+  if (a.attributes.length !== b.attributes.length) return false;
+  for (const attr of Array.from(a.attributes)) if (b.getAttribute(attr.name) !== attr.value) return false;
+  return true;
+}
+
+/**
+ * Makes the node on the page draw what `fresh` draws, keeping it and as much of what it holds as
+ * is alike: text grows in place, and only what differs from the first difference on is replaced.
+ * False when the node itself differs (another kind of node or element, other attributes).
+ */
+function morph(old: Node, fresh: Node): boolean {
+  if (old instanceof Text && fresh instanceof Text) {
+    if (old.data === fresh.data) return true;
+    if (fresh.data.startsWith(old.data)) old.appendData(fresh.data.slice(old.length));
+    else old.data = fresh.data;
+    return true;
+  }
+  if (!(old instanceof Element) || !(fresh instanceof Element) || old.nodeName !== fresh.nodeName || !sameAttributes(old, fresh)) return false;
+  morphRun(old, Array.from(old.childNodes), Array.from(fresh.childNodes), null);
+  return true;
+}
+
+/** Makes the run of nodes `olds` in `parent` (followed by `after`) draw what `freshes` draw. */
+function morphRun(parent: Node, olds: readonly ChildNode[], freshes: readonly ChildNode[], after: ChildNode | null): ChildNode[] {
+  let same = 0;
+  while (same < olds.length && same < freshes.length && morph(olds[same], freshes[same])) same++;
+  for (const node of olds.slice(same)) node.remove();
+  for (const node of freshes.slice(same)) parent.insertBefore(node, after);
+  return [...olds.slice(0, same), ...freshes.slice(same)];
+}
+
 /** The index of the slice in which `at` lies (the last one for the end of the text). */
 function sliceAt(slices: readonly MarkdownSlice[], at: number): number {
   let index = 0;
@@ -94,12 +127,24 @@ function advanceMarkdown(engine: MarkdownEngine, container: HTMLElement, drawing
   const slices = markdownSlices(text);
   const first = sliceAt(slices, drawing.doneEnd);
   if (drawing.doneEnd > slices[first].start && slices[first].markdown.includes("]:")) undoFrom(drawing, slices[first].start);
-  for (const node of drawing.open) node.remove();
+  // The open part drawn before stays on the page until what takes its place is known: the block it
+  // began with, now drawn for good or still open, keeps what the two have alike. While a block is
+  // being written only its text grows, as it would in a text box.
+  let stale = drawing.open.filter((node) => node.parentNode === container);
+  const staleStart = drawing.openStart;
   drawing.open = [];
+  const place = (unit: Drawn, start: number, open: boolean): ChildNode[] => {
+    if (stale.length === 0 || (!open && start !== staleStart)) {
+      container.insertBefore(unit.fragment, stale[0] ?? null);
+      return unit.nodes;
+    }
+    const nodes = morphRun(container, stale, unit.nodes, null);
+    stale = [];
+    return nodes;
+  };
   let tags = drawing.doneTags;
   const keep = (unit: Drawn, start: number, end: number): void => {
-    container.append(unit.fragment);
-    drawing.done.push({ start, nodes: unit.nodes, tags: unit.tags });
+    drawing.done.push({ start, nodes: place(unit, start, false), tags: unit.tags });
     drawing.doneTags += unit.tags;
     drawing.doneEnd = end;
   };
@@ -121,8 +166,8 @@ function advanceMarkdown(engine: MarkdownEngine, container: HTMLElement, drawing
       if (!unit) return false;
       if (!last) keep(unit, inText(begin), slice.end);
       else {
-        container.append(unit.fragment);
-        drawing.open = unit.nodes;
+        drawing.openStart = inText(begin);
+        drawing.open = place(unit, drawing.openStart, true);
       }
       return true;
     };
@@ -195,7 +240,7 @@ function drawAfresh(engine: MarkdownEngine | null, container: HTMLElement, text:
       drawings.set(container, drawPlain(container, text, true));
       return;
     }
-    const drawing: MarkdownDrawing = { kind: "markdown", text, done: [], doneEnd: 0, doneTags: 0, rawFrom: -1, open: [] };
+    const drawing: MarkdownDrawing = { kind: "markdown", text, done: [], doneEnd: 0, doneTags: 0, rawFrom: -1, open: [], openStart: 0 };
     if (advanceMarkdown(engine, container, drawing, text)) {
       drawings.set(container, drawing);
       return;
