@@ -88,16 +88,16 @@ function morph(old: Node, fresh: Node): boolean {
     return true;
   }
   if (!(old instanceof Element) || !(fresh instanceof Element) || old.nodeName !== fresh.nodeName || !sameAttributes(old, fresh)) return false;
-  morphRun(old, Array.from(old.childNodes), Array.from(fresh.childNodes), null);
+  morphRun(old, Array.from(old.childNodes), Array.from(fresh.childNodes));
   return true;
 }
 
-/** Makes the run of nodes `olds` in `parent` (followed by `after`) draw what `freshes` draw. */
-function morphRun(parent: Node, olds: readonly ChildNode[], freshes: readonly ChildNode[], after: ChildNode | null): ChildNode[] {
+/** Makes the nodes `olds`, the last in `parent`, draw what `freshes` draw. */
+function morphRun(parent: Node, olds: readonly ChildNode[], freshes: readonly ChildNode[]): ChildNode[] {
   let same = 0;
   while (same < olds.length && same < freshes.length && morph(olds[same], freshes[same])) same++;
   for (const node of olds.slice(same)) node.remove();
-  for (const node of freshes.slice(same)) parent.insertBefore(node, after);
+  for (const node of freshes.slice(same)) parent.appendChild(node);
   return [...olds.slice(0, same), ...freshes.slice(same)];
 }
 
@@ -138,7 +138,7 @@ function advanceMarkdown(engine: MarkdownEngine, container: HTMLElement, drawing
       container.insertBefore(unit.fragment, stale[0] ?? null);
       return unit.nodes;
     }
-    const nodes = morphRun(container, stale, unit.nodes, null);
+    const nodes = morphRun(container, stale, unit.nodes);
     stale = [];
     return nodes;
   };
