@@ -272,6 +272,12 @@ describe("a conversation of a thousand messages", () => {
       .map((r) => r.query.limit);
     expect(limits).toEqual(["50", "200", "1000", "5000"]);
 
+    // A reply arriving while the reader is at the start: the view stays, the button offers it.
+    const reading = await firstInView(page);
+    agent.control.push({ type: "assistant_message", sessionName: LONG_TASK, messageId: "late-reply", content: "A reply that came in while you read back." });
+    await newMessages(page).waitFor(WAIT);
+    expect(await topOf(page, reading.text)).toBe(reading.top);
+
     steps = 0;
     while (!(await listView(page)).newestInView) {
       if (++steps > 400) throw new Error("the newest message was not reached again");
@@ -283,7 +289,19 @@ describe("a conversation of a thousand messages", () => {
       expect((await listView(page)).bubbles).toBeLessThanOrEqual(80);
     }
     expect(jumps).toEqual([]);
-    expect(await page.locator(".message-list > .bubble").last().textContent()).toContain("End of the long history.");
+    expect(await page.locator(".message-list > .bubble").last().textContent()).toContain("A reply that came in while you read back.");
+    await frames(page);
+    expect(await newMessages(page).isVisible()).toBe(false);
+
+    // Another task and back: the long one opens at its newest again, drawn as a short one is.
+    await scrollBy(page, -3000);
+    await page.locator(".task-chip", { hasText: "General" }).click();
+    await page.locator(".bubble", { hasText: "This agent holds" }).waitFor(WAIT);
+    await page.locator(".task-chip", { hasText: "Long history (1000 messages)" }).click();
+    // (The pushed reply was never stored by the agent, so the agent's list ends as before.)
+    await page.locator(".message-list > .bubble", { hasText: "End of the long history." }).waitFor(WAIT);
+    await expect.poll(async () => (await listView(page)).newestInView, WAIT).toBe(true);
+    expect((await listView(page)).bubbles).toBeLessThanOrEqual(50);
     expect(journey.consoleErrors).toEqual([]);
   });
 });
