@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { PHONE_VIEWPORT } from "../e2e/harness";
+import { limitProbeScript } from "./limit-probe";
 import { probeScript, type ProbeConfig } from "./page-probe";
+import { sealSecretsScript } from "./secure-seed";
 
 /** One fresh browser context on the app, with the probe installed and storage seeded before load. */
 export interface AppPage {
@@ -11,6 +13,8 @@ export interface AppPage {
   agentRequests: NetworkRequest[];
   /** Uncaught page errors and console errors, to tell a broken run from a slow one. */
   errors: string[];
+  /** Requests the agent refused as not signed in (401): the stored credential was not used. */
+  refused: string[];
   close(): Promise<void>;
 }
 
@@ -27,6 +31,8 @@ export interface AppPageOptions {
   probe: ProbeConfig;
   /** localStorage entries written on the app's origin before the app loads. */
   storage: Record<string, string>;
+  /** Secure-store entries sealed on the app's origin before the app loads. */
+  secrets: Record<string, string>;
   /** CPU slowdown factor (1 = none). */
   cpuRate: number;
 }
@@ -39,6 +45,7 @@ export async function openAppPage(browser: Browser, options: AppPageOptions): Pr
   const context = await browser.newContext({ viewport: PHONE_VIEWPORT, isMobile: true, hasTouch: true, deviceScaleFactor: 2, bypassCSP: true, serviceWorkers: "block" });
   try {
     await context.addInitScript(probeScript(options.probe));
+    await context.addInitScript(limitProbeScript());
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     const errors: string[] = [];
@@ -53,12 +60,18 @@ export async function openAppPage(browser: Browser, options: AppPageOptions): Pr
       localStorage.clear();
       for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
     }, options.storage);
+    await page.evaluate(sealSecretsScript(options.secrets));
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: options.cpuRate });
     const agentRequests: NetworkRequest[] = [];
     const agentOrigin = new URL(options.agentUrl).origin;
     page.on("request", (request) => {
       const url = new URL(request.url());
       if (url.origin === agentOrigin) agentRequests.push({ method: request.method(), path: url.pathname, type: request.resourceType() });
+    });
+    const refused: string[] = [];
+    page.on("response", (response) => {
+      const url = new URL(response.url());
+      if (url.origin === agentOrigin && response.status() === 401) refused.push(`${response.request().method()} ${url.pathname}`);
     });
     page.on("websocket", (socket) => {
       const url = new URL(socket.url().replace(/^ws/, "http"));
@@ -70,6 +83,7 @@ export async function openAppPage(browser: Browser, options: AppPageOptions): Pr
       cdp,
       agentRequests,
       errors,
+      refused,
       close: () => context.close().catch(() => undefined),
     };
   } catch (err) {

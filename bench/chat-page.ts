@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningAgent } from "../tools/agent/server";
 import type { StoredMessage } from "../tools/agent/types";
 import { openAppPage, type AppPage } from "./app-page";
-import { lastMessageToken, MAIN_TASK, MESSAGES_PER_TASK, seedStorage } from "./fixtures";
+import { BENCH_TOKEN_KEY, lastMessageToken, MAIN_TASK, MESSAGES_PER_TASK, seedStorage } from "./fixtures";
 
 /** The app served for one benchmark run, and the agent it talks to. */
 export interface BenchEnv {
@@ -11,12 +11,16 @@ export interface BenchEnv {
   agent: RunningAgent;
   /** The fixtures' clock, so every seeded snapshot matches the agent's data. */
   now: number;
+  /** A token the agent issued, seeded into the app's secure store as a signed-in device has it. */
+  token: string;
 }
 
 export interface PageSetup {
   cpuRate: number;
   /** Whether the stored "showTools" preference is "true" (tool calls drawn) or absent. */
   showTools: boolean;
+  /** Keep a copy of the page as painted when the newest message shows. */
+  captureFirstPaint?: boolean;
 }
 
 export function benchStorage(env: BenchEnv, showTools: boolean): Record<string, string> {
@@ -29,8 +33,9 @@ export function openBenchPage(env: BenchEnv, setup: PageSetup): Promise<AppPage>
   return openAppPage(env.browser, {
     appUrl: env.appUrl,
     agentUrl: env.agent.url,
-    probe: { agentOrigin: new URL(env.agent.url).origin, lastToken: lastMessageToken(MAIN_TASK) },
+    probe: { agentOrigin: new URL(env.agent.url).origin, lastToken: lastMessageToken(MAIN_TASK), captureFirstPaint: setup.captureFirstPaint === true },
     storage: benchStorage(env, setup.showTools),
+    secrets: { [BENCH_TOKEN_KEY]: env.token },
     cpuRate: setup.cpuRate,
   });
 }
@@ -75,8 +80,29 @@ export async function settle(page: Page, timeoutMs = 5000): Promise<boolean> {
 }
 
 /**
+ * Waits until the page has fetched no new script for `quietMs`: the app loads the code its first
+ * screen does not need while idle, and that load belongs to neither the first screen nor what is
+ * measured after it (the heap's starting point included).
+ */
+export async function scriptsSettled(page: Page, quietMs = 600, timeoutMs = 20000): Promise<void> {
+  const scripts = 'performance.getEntriesByType("resource").filter((entry) => /\\.m?js(\\?|$)/.test(entry.name)).length';
+  const deadline = Date.now() + timeoutMs;
+  let count = (await page.evaluate(scripts)) as number;
+  let quietSince = Date.now();
+  while (Date.now() - quietSince < quietMs) {
+    if (Date.now() > deadline) throw new Error(`the page was still fetching scripts after ${timeoutMs} ms`);
+    await sleep(100);
+    const now = (await page.evaluate(scripts)) as number;
+    if (now !== count) {
+      count = now;
+      quietSince = Date.now();
+    }
+  }
+}
+
+/**
  * Opens the app on the main task and waits until the agent's 50 messages are drawn, the socket is
- * subscribed to the task and every picture has loaded.
+ * subscribed to the task, every picture has loaded and the idle load of the app's code is over.
  */
 export async function openReadyChat(env: BenchEnv, cpuRate: number): Promise<AppPage> {
   const app = await openBenchPage(env, { cpuRate, showTools: true });
@@ -85,6 +111,7 @@ export async function openReadyChat(env: BenchEnv, cpuRate: number): Promise<App
     await app.page.goto(env.appUrl, { waitUntil: "commit" });
     await waitInPage(app.page, listShows(MAIN_TASK, MESSAGES_PER_TASK), "the main task's 50 messages");
     await env.agent.control.waitForFrame((f) => f.direction === "in" && isSubscribe(f.data, MAIN_TASK), 20000);
+    await scriptsSettled(app.page);
     await settle(app.page);
     if (app.errors.length > 0) throw new Error(`the app reported errors: ${app.errors.join("; ")}`);
     return app;

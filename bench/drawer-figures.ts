@@ -78,6 +78,8 @@ async function openDrawerPage(browser: Browser, agent: RunningAgent, build: Draw
     agentUrl: agent.url,
     probe: { agentOrigin: new URL(agent.url).origin, lastToken: "\u0000none" },
     storage: storage(agent.url),
+    // The scale agent lets every request in, so no credential is sealed.
+    secrets: {},
     cpuRate: cpu,
   });
   try {

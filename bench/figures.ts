@@ -1,7 +1,8 @@
 import type { BundleSizes } from "./bundle-size";
 import { summarizeRequests, type InstantRun } from "./instant-start";
 import type { MemoryRun, MemoryState } from "./memory-figures";
-import type { CacheSplit, StreamSplit } from "./render-figures";
+import type { ColdRenders } from "./render-figures";
+import { CHUNK_SIZE, lengthLabel, type LengthFrames } from "./stream-figures";
 import { ratio, sampled, single, type Figure, type Target } from "./report";
 
 /** The measurements of one run turned into the table's figures, each with its target. */
@@ -10,8 +11,12 @@ const at = (limit: number, stat: Target["stat"] = "median", label?: string): Tar
 
 /** Instant start targets by CPU slowdown. */
 const INSTANT_LIMIT_MS: Record<number, number> = { 1: 150, 4: 500 };
-/** One render of 50 messages, by CPU slowdown. */
+/** One cold render of 50 messages, by CPU slowdown. */
 const RENDER_LIMIT_MS: Record<number, number> = { 1: 4, 4: 16 };
+/** How far above its limit page instant start may be, by CPU slowdown; the others hold at every slowdown. */
+const INSTANT_RATIO_LIMIT: Record<number, number> = { 1: 1.4, 4: 1.25 };
+export const COLD_RENDER_RATIO_LIMIT = 1.3;
+export const STREAM_RATIO_LIMIT = 1.6;
 export const FRAME_BUDGET_60HZ_MS = 16.7;
 export const FRAME_BUDGET_120HZ_MS = 8.3;
 export const JS_GZIP_LIMIT_BYTES = 100_000;
@@ -22,6 +27,8 @@ export const THROTTLE_MIN_RATIO = 3;
 export interface InstantSeries {
   showTools: boolean;
   cpu: number;
+  /** The app, or its static limit page (a copy of the app's first painted page with no script). */
+  page: "app" | "limit";
   runs: InstantRun[];
 }
 
@@ -42,26 +49,47 @@ export function instantFigures(series: InstantSeries): Figure[] {
   ];
 }
 
+/** The static page's own time, and the app's over it; both sides are the same stored conversation. */
+export function instantLimitFigures(app: InstantSeries, limit: InstantSeries): Figure[] {
+  const label = app.showTools ? "tool activity shown" : "tool activity hidden";
+  const ratioLimit = INSTANT_RATIO_LIMIT[app.cpu];
+  return [
+    sampled(`instant start limit page, ${label}: static copy of the first paint, newest message painted`, limit.cpu, "ms", limit.runs.map((r) => r.shownMs)),
+    ratio(
+      `instant start / limit, ${label}`,
+      app.cpu,
+      app.runs.map((r) => r.shownMs),
+      limit.runs.map((r) => r.shownMs),
+      ratioLimit === undefined ? [] : [at(ratioLimit)],
+    ),
+  ];
+}
+
 export function throttleFigure(spinMs: Record<number, number[]>): Figure {
   return ratio("CPU throttling check: busy loop 4x / 1x", null, spinMs[4], spinMs[1], [{ stat: "median", op: ">=", limit: THROTTLE_MIN_RATIO }]);
 }
 
-export function renderFigures(cpu: number, split: CacheSplit): Figure[] {
+export function renderFigures(cpu: number, cold: ColdRenders, toggle: readonly number[]): Figure[] {
   return [
-    sampled("render 50 messages (renderMessages), Markdown cache on", cpu, "ms", split.cacheOn, [at(RENDER_LIMIT_MS[cpu] ?? Infinity)]),
-    sampled("render 50 messages, Markdown cache off", cpu, "ms", split.cacheOff),
-    ratio("render 50 messages: cache off / cache on", cpu, split.cacheOff, split.cacheOn),
+    sampled("cold render 50 messages: history of texts not yet drawn, handling + frame + layout", cpu, "ms", cold.app, [at(RENDER_LIMIT_MS[cpu] ?? Infinity)]),
+    sampled("cold render 50 limit: innerHTML of the app's list HTML + layout", cpu, "ms", cold.limit),
+    ratio("cold render 50 / limit", cpu, cold.app, cold.limit, [at(COLD_RENDER_RATIO_LIMIT)]),
+    sampled("tool activity toggle: 50 messages redrawn from kept bubbles", cpu, "ms", toggle),
   ];
 }
 
-export function streamFigures(cpu: number, split: StreamSplit, chunks: number): Figure[] {
+export function streamFigures(cpu: number, sweep: readonly LengthFrames[], intervalMs: number): Figure[] {
   const budgets = [at(FRAME_BUDGET_60HZ_MS, "p95", "60 Hz"), at(FRAME_BUDGET_120HZ_MS, "p95", "120 Hz")];
-  const note = `${split.rendersPerReply.toFixed(0)} list rebuilds per reply of ${chunks} chunks`;
-  return [
-    sampled(`streaming ${chunks} chunks: work per frame, Markdown cache on`, cpu, "ms", split.cacheOn, budgets, note),
-    sampled(`streaming ${chunks} chunks: work per frame, Markdown cache off`, cpu, "ms", split.cacheOff, budgets),
-    ratio(`streaming ${chunks} chunks: cache off / cache on`, cpu, split.cacheOff, split.cacheOn),
-  ];
+  const lengths = sweep.map((entry) => lengthLabel(entry.length)).join(", ");
+  const note = `the reply's first ${lengths} characters arrive in one chunk; once drawn, ${CHUNK_SIZE}-character chunks follow every ${intervalMs} ms`;
+  return sweep.flatMap(({ length, app, limit }, i) => {
+    const label = lengthLabel(length);
+    return [
+      sampled(`streaming ${label}: work per frame`, cpu, "ms", app, budgets, i === 0 ? note : undefined),
+      sampled(`streaming ${label} limit: chunk appended to the last text node + scroll, per frame`, cpu, "ms", limit),
+      ratio(`streaming ${label} / limit: work per frame`, cpu, app, limit, [at(STREAM_RATIO_LIMIT)]),
+    ];
+  });
 }
 
 export function bundleFigures(sizes: BundleSizes): Figure[] {
@@ -69,6 +97,7 @@ export function bundleFigures(sizes: BundleSizes): Figure[] {
     single(`JavaScript, all ${sizes.js.files} files, raw`, "bytes", sizes.js.raw),
     single(`JavaScript, all ${sizes.js.files} files, gzip`, "bytes", sizes.js.gzip, [{ stat: "median", op: "<=", limit: JS_GZIP_LIMIT_BYTES }]),
     single("JavaScript loaded at start, gzip", "bytes", sizes.startJs.gzip),
+    single(`service worker of the browser build, ${sizes.workerJs.files} files, gzip`, "bytes", sizes.workerJs.gzip),
     single(`CSS, ${sizes.css.files} files, raw`, "bytes", sizes.css.raw),
     single(`CSS, ${sizes.css.files} files, gzip`, "bytes", sizes.css.gzip),
   ];
@@ -111,7 +140,7 @@ export function memoryFigures(series: MemorySeries, plan: MemoryPlan): Figure[] 
     .join("; ");
   return [
     sampled("JS heap after first load (after GC)", 1, "bytes", cacheOn.map((r) => r.before.heapUsed)),
-    sampled(`JS heap growth ${after}`, 1, "percent", firstRound(cacheOn), [{ stat: "median", op: "<", limit: HEAP_GROWTH_LIMIT_PERCENT }]),
+    sampled(`heap growth first round: JS heap ${after}`, 1, "percent", firstRound(cacheOn), [{ stat: "median", op: "<", limit: HEAP_GROWTH_LIMIT_PERCENT }]),
     ...(secondRound.length > 0 ? [sampled("JS heap growth, a second round of the same", 1, "percent", secondRound)] : []),
     sampled("JS heap growth, first round with the Markdown cache off", 1, "percent", firstRound(cacheOff)),
     sampled(

@@ -173,7 +173,11 @@ function benchPicture(index: number): StoredBlob {
   return { contentType: "image/png", base64: png.toString("base64") };
 }
 
-/** The local agent's scenario: every request counts as signed in, so no credential is seeded. */
+/**
+ * The local agent's scenario. Requests need the token that the run issues and seeds into the
+ * app's secure store, so a start that did not read the stored credential ends on the sign-in screen
+ * and the run fails instead of measuring a shorter path.
+ */
 export function benchScenario(now: number): ScenarioInput {
   const lists = benchLists(now);
   const messages: Record<string, StoredMessage[]> = {};
@@ -187,7 +191,7 @@ export function benchScenario(now: number): ScenarioInput {
     messages,
     media,
     reply: [{ kind: "message", text: "Noted." }],
-    modes: { openAccess: true, replyDelayMs: 0 },
+    modes: { openAccess: false, replyDelayMs: 0 },
   };
 }
 
@@ -208,6 +212,9 @@ export function benchSnapshot(now: number): ChatSnapshot {
 
 export const BENCH_AGENT_ID = "bench-profile";
 
+/** The secure-store name of the bench agent's token, as the credential vault names it. */
+export const BENCH_TOKEN_KEY = `agent.${BENCH_AGENT_ID}.token`;
+
 /**
  * localStorage as the app's browser preferences keep it ("CapacitorStorage." prefix): one agent, its
  * default choice, its snapshot, and tool activity shown so that every message is drawn.
@@ -220,4 +227,27 @@ export function seedStorage(agentUrl: string, now: number): Record<string, strin
     [`CapacitorStorage.snapshot:${BENCH_AGENT_ID}`]: JSON.stringify(benchSnapshot(now)),
     "CapacitorStorage.showTools": "true",
   };
+}
+
+/** The mark that the `round`-th copy of a conversation adds to every message. */
+export function unseenMark(round: number): string {
+  return `(render ${round})`;
+}
+
+/**
+ * A copy of a conversation that the app has never drawn: new ids, and every text and tool input
+ * changed (a paragraph added to each text, a word to each input), so that no bubble, no cached
+ * rendering and no key of an earlier copy fits it. It draws as much as the original.
+ */
+export function unseenConversation(messages: readonly StoredMessage[], round: number): StoredMessage[] {
+  const mark = unseenMark(round);
+  return messages.map((message) => {
+    const copy: StoredMessage = { ...message, id: `${message.id}-r${round}`, content: message.content === "" ? "" : `${message.content}\n\n${mark}` };
+    const input = message.metadata?.toolInput;
+    if (message.metadata && input) {
+      const changed = Object.fromEntries(Object.entries(input).map(([key, value]) => [key, typeof value === "string" ? `${value} ${mark}` : value]));
+      copy.metadata = { ...message.metadata, toolInput: changed };
+    }
+    return copy;
+  });
 }

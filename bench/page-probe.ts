@@ -1,8 +1,9 @@
 /**
  * What the benchmark installs in the page before the app's own script runs (as an init script):
  * counters for object URLs and for requests to the agent, a watcher that notes when the newest
- * stored message is on screen, and a frame meter for streaming. It is plain browser JavaScript in
- * a string, so that nothing from the Node side leaks into the page.
+ * stored message is on screen, a frame meter for streaming, and a timer for the work one socket
+ * event causes. It is plain browser JavaScript in a string, so that nothing from the Node side
+ * leaks into the page. The same script runs in the limit pages, so both sides are measured alike.
  *
  * Everything it offers is reached as `window.__qvBench`.
  */
@@ -12,6 +13,8 @@ export interface ProbeConfig {
   agentOrigin: string;
   /** Text of the newest message; its bubble on screen marks the conversation as shown. */
   lastToken: string;
+  /** Keep a copy of the page as it was painted when the newest message showed (see limit-probe.ts). */
+  captureFirstPaint?: boolean;
 }
 
 /** A request to the agent as the page issued it. */
@@ -35,10 +38,19 @@ export interface ProbeFrame {
   start: number;
   /** From those callbacks to the first task after the frame's rendering (style, layout, paint). */
   updateMs: number;
-  /** Socket message handling since the previous frame. */
+  /** Socket message handling (or the limit's own chunk handling) since the previous frame. */
   socketMs: number;
-  /** Whether the message list was rebuilt in this frame. */
-  rendered: boolean;
+  /** Whether anything in the message list changed in this frame: children, text or attributes. */
+  listChanged: boolean;
+}
+
+/** The work one socket event caused: its handler, and the next frame's callbacks up to a layout. */
+export interface EventWork {
+  handlerMs: number;
+  /** From the first animation-frame callback of the next frame to the end of a layout forced after the app's own callbacks. */
+  frameMs: number;
+  /** Bubbles on the list at that point that the bench had not marked as drawn before the event. */
+  newBubbles: number;
 }
 
 /** Socket messages at least this long are noted one by one (`window.__qvBench.arrivals()`). */
@@ -113,6 +125,7 @@ export function probeScript(config: ProbeConfig): string {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
       shown = { foundAt, paintedAt: now() };
+      if (config.captureFirstPaint && typeof bench.capturePage === "function") bench.captured = bench.capturePage();
     };
     channel.port2.postMessage(0);
   });
@@ -155,9 +168,24 @@ export function probeScript(config: ProbeConfig): string {
     return nativeOpen.call(this, method, url, ...rest);
   };
 
-  // Socket message handling, timed, for the frame meter; large messages are also noted one by one.
+  // Socket message handling, timed, for the frame meter (large messages are also noted one by
+  // one); and, when armed, the whole work of one
+  // event of a given type: its handler, then the next frame from its first animation-frame
+  // callback (registered before the handler runs, so before any the app registers) to a callback
+  // registered after the handler, which forces a layout in case the app's own work left one due.
   let socketMs = 0;
   const arrivals = [];
+  let eventTimer = null;
+  bench.addHandlerMs = (ms) => {
+    socketMs += ms;
+  };
+  bench.timeNextEvent = (type) => {
+    eventTimer = { type, started: false, result: null };
+  };
+  bench.timedEvent = () => (eventTimer && eventTimer.result) || null;
+  function isEventOf(event, type) {
+    return typeof event.data === "string" && event.data.slice(0, 200).includes('"type":' + JSON.stringify(type));
+  }
   const NativeSocket = window.WebSocket;
   class MeteredSocket extends NativeSocket {
     constructor(url, protocols) {
@@ -173,14 +201,30 @@ export function probeScript(config: ProbeConfig): string {
       super.onmessage =
         typeof handler === "function"
           ? (event) => {
+              const timer = eventTimer && !eventTimer.started && isEventOf(event, eventTimer.type) ? eventTimer : null;
+              let frameStart = 0;
+              if (timer) {
+                timer.started = true;
+                requestAnimationFrame(() => {
+                  frameStart = now();
+                });
+              }
               const start = now();
               try {
                 return handler.call(this, event);
               } finally {
-                const ms = now() - start;
-                socketMs += ms;
+                const handlerMs = now() - start;
+                socketMs += handlerMs;
                 const length = typeof event.data === "string" ? event.data.length : 0;
-                if (length >= ${LARGE_MESSAGE}) arrivals.push({ at: start, length, ms });
+                if (length >= ${LARGE_MESSAGE}) arrivals.push({ at: start, length, ms: handlerMs });
+                if (timer) {
+                  requestAnimationFrame(() => {
+                    document.body.getBoundingClientRect();
+                    const frameMs = now() - frameStart;
+                    const bubbles = [...document.querySelectorAll(".message-list .bubble")];
+                    timer.result = { handlerMs, frameMs, newBubbles: bubbles.filter((el) => !el.__qvBenchOld).length };
+                  });
+                }
               }
             }
           : handler;
@@ -190,10 +234,12 @@ export function probeScript(config: ProbeConfig): string {
   bench.requests = () => requests.map((r) => ({ ...r }));
   bench.arrivals = () => arrivals.splice(0);
 
-  // Frames: our callback is registered a frame ahead, so it runs before the app's render.
+  // Frames: our callback is registered a frame ahead, so it runs before the app's render. A frame
+  // counts as changing the list when anything under it changed, however the app draws: a list
+  // rebuilt, one bubble replaced, or text added to the bubble that is there.
   let frames = [];
   let metering = false;
-  let renderedFlag = false;
+  let changedFlag = false;
   let listObserver = null;
   function frame() {
     if (!metering) return;
@@ -202,10 +248,11 @@ export function probeScript(config: ProbeConfig): string {
     socketMs = 0;
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
+      // Mutation records of this frame's work are delivered by now (they are microtasks).
       // Socket messages handled before this task belong to the next frame, not to this update.
       const updateMs = now() - start - socketMs;
-      frames.push({ start, updateMs, socketMs: carried, rendered: renderedFlag });
-      renderedFlag = false;
+      frames.push({ start, updateMs, socketMs: carried, listChanged: changedFlag });
+      changedFlag = false;
     };
     channel.port2.postMessage(0);
     requestAnimationFrame(frame);
@@ -213,15 +260,17 @@ export function probeScript(config: ProbeConfig): string {
   bench.startFrames = () => {
     frames = [];
     socketMs = 0;
-    renderedFlag = false;
+    changedFlag = false;
     const list = document.querySelector(".message-list");
+    if (!list) throw new Error("no message list to meter");
     listObserver = new MutationObserver(() => {
-      renderedFlag = true;
+      changedFlag = true;
     });
-    if (list) listObserver.observe(list, { childList: true });
+    listObserver.observe(list, { childList: true, characterData: true, attributes: true, subtree: true });
     metering = true;
     requestAnimationFrame(frame);
   };
+  bench.changedFrames = () => frames.filter((f) => f.listChanged).length;
   bench.stopFrames = () => {
     metering = false;
     if (listObserver) listObserver.disconnect();

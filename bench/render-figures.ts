@@ -1,20 +1,17 @@
 import type { Page } from "playwright-core";
 import { BENCH_GLOBAL } from "./build";
-import { restoreHistory, settle, sleep, waitInPage, type BenchEnv } from "./chat-page";
-import { MAIN_TASK, MESSAGES_PER_TASK } from "./fixtures";
-import type { ProbeFrame } from "./page-probe";
-import { replyChunks, streamReply } from "./stream-reply";
+import { restoreHistory, settle, waitInPage, type BenchEnv } from "./chat-page";
+import { MAIN_TASK, MESSAGES_PER_TASK, unseenConversation, unseenMark } from "./fixtures";
+import type { EventWork } from "./page-probe";
 
 /**
- * Rendering on the open chat: one full rebuild of the 50-message list, and the work per animation
- * frame while a reply streams in, each with the Markdown cache on and off, interleaved so that both
- * sides see the same machine.
+ * Rendering on the open chat with tool activity shown. A cold render: the agent's "history" of
+ * the main task arrives as 50 messages the app has never drawn (new ids and texts), so every
+ * bubble is built anew whatever the app keeps between renders, as on a switch to a task not yet
+ * seen. Its limit: the same list HTML as the app drew it, set with `innerHTML`, plus the layout.
+ * Both alternate in one page. And the tool activity toggle, which redraws the list from what the
+ * app kept.
  */
-
-export interface CacheSplit {
-  cacheOn: number[];
-  cacheOff: number[];
-}
 
 /** Turns the app's Markdown cache on or off (either way it starts empty). */
 export async function setMarkdownCache(page: Page, enabled: boolean): Promise<void> {
@@ -27,6 +24,65 @@ export async function setMarkdownCache(page: Page, enabled: boolean): Promise<vo
   if (done !== true) throw new Error("the bench build's Markdown cache switch is missing from the page");
 }
 
+/** The list shows the `round`-th unseen copy of the main task in full. */
+function showsRound(round: number): string {
+  return `(() => {
+    const bubbles = document.querySelectorAll(".message-list .bubble");
+    const last = bubbles[bubbles.length - 1];
+    return bubbles.length === ${MESSAGES_PER_TASK} && !!last && last.textContent.includes(${JSON.stringify(unseenMark(round))});
+  })()`;
+}
+
+/**
+ * One cold render: the work of the history event (its handler, then the next frame's callbacks
+ * and the layout they leave due), until every bubble of the new copy is on the list.
+ */
+export async function coldRenderSample(env: BenchEnv, page: Page, round: number): Promise<number> {
+  const messages = unseenConversation(env.agent.control.messages(MAIN_TASK), round);
+  // The bubbles drawn so far are marked (a property, not an attribute), so that one kept into the
+  // new list shows up: the figure is only what it says if every bubble is new.
+  await page.evaluate('document.querySelectorAll(".message-list .bubble").forEach((el) => { el.__qvBenchOld = true; })');
+  await page.evaluate('window.__qvBench.timeNextEvent("history")');
+  env.agent.control.push({ type: "history", sessionName: MAIN_TASK, messages, isProcessing: false }, { sessionName: MAIN_TASK });
+  await waitInPage(page, "window.__qvBench.timedEvent() !== null", "the history event's render");
+  await waitInPage(page, showsRound(round), `the list to show render ${round}`);
+  const work = (await page.evaluate("window.__qvBench.timedEvent()")) as EventWork;
+  const kept = (await page.evaluate('[...document.querySelectorAll(".message-list .bubble")].filter((el) => el.__qvBenchOld).length')) as number;
+  if (kept > 0) throw new Error(`a cold render kept ${kept} bubbles of the list before it`);
+  // Work spread over later frames would not be in the figure.
+  if (work.newBubbles !== MESSAGES_PER_TASK) throw new Error(`the frame after the history event drew ${work.newBubbles} of ${MESSAGES_PER_TASK} bubbles`);
+  await settle(page);
+  return work.handlerMs + work.frameMs;
+}
+
+/** The list HTML the app drew last, set with `innerHTML` and laid out; the app's nodes go back after. */
+async function limitColdSample(page: Page): Promise<number> {
+  const ms = (await page.evaluate("window.__qvBench.limitColdRender()")) as number;
+  await settle(page);
+  return ms;
+}
+
+export interface ColdRenders {
+  app: number[];
+  limit: number[];
+}
+
+/**
+ * App and limit in turn, each limit on the HTML of the app's render before it (every copy draws
+ * the same markup but for its mark), the order swapped every other round.
+ */
+export async function coldRenderSamples(env: BenchEnv, page: Page, count: number): Promise<ColdRenders> {
+  const out: ColdRenders = { app: [], limit: [] };
+  for (let round = 1; round <= count; round++) {
+    if (round % 2 === 0) out.limit.push(await limitColdSample(page));
+    out.app.push(await coldRenderSample(env, page, round));
+    await page.evaluate("window.__qvBench.keepListHtml()");
+    if (round % 2 === 1) out.limit.push(await limitColdSample(page));
+  }
+  await restoreHistory(env, page, MAIN_TASK);
+  return out;
+}
+
 interface ToggleResult {
   ms: number;
   bubbles: number;
@@ -34,8 +90,8 @@ interface ToggleResult {
 }
 
 /**
- * Taps the tool activity toggle, which rebuilds the list at once (renderMessages, including the
- * layout its scroll to the bottom forces), and times the tap's handler.
+ * Taps the tool activity toggle, which redraws the list at once (including the layout its scroll
+ * to the bottom forces), and times the tap's handler.
  */
 async function timedToggle(page: Page): Promise<ToggleResult> {
   const result = (await page.evaluate(`(() => {
@@ -50,8 +106,8 @@ async function timedToggle(page: Page): Promise<ToggleResult> {
   return result;
 }
 
-/** One render of all 50 messages: first a render with tool calls hidden, then the timed one showing all. */
-export async function renderSample(page: Page): Promise<number> {
+/** Tool calls hidden, then the timed tap that shows all 50 messages again. */
+export async function toggleSample(page: Page): Promise<number> {
   const hidden = await timedToggle(page);
   if (hidden.shown) throw new Error("the tool activity toggle did not turn off");
   await settle(page);
@@ -63,69 +119,8 @@ export async function renderSample(page: Page): Promise<number> {
   return full.ms;
 }
 
-/** Both orders in turn, so that neither side always runs first. */
-function order(i: number): boolean[] {
-  return i % 2 === 0 ? [true, false] : [false, true];
-}
-
-export async function renderSamples(page: Page, count: number): Promise<CacheSplit> {
-  const split: CacheSplit = { cacheOn: [], cacheOff: [] };
-  for (let i = 0; i < count; i++) {
-    for (const cache of order(i)) {
-      await setMarkdownCache(page, cache);
-      (cache ? split.cacheOn : split.cacheOff).push(await renderSample(page));
-    }
-  }
-  await setMarkdownCache(page, true);
-  return split;
-}
-
-export interface StreamSettings {
-  chunks: number;
-  intervalMs: number;
-}
-
-export interface StreamRun {
-  /** Work per frame that rebuilt the list: socket handling since the frame before, plus the frame's update. */
-  frameMs: number[];
-  /** Frames in which the list was rebuilt. */
-  renders: number;
-}
-
-let replyCounter = 0;
-
-/** Streams one reply into the main task while the frame meter runs, then puts the 50 messages back. */
-export async function streamRun(env: BenchEnv, page: Page, settings: StreamSettings): Promise<StreamRun> {
-  replyCounter += 1;
-  const messageId = `bench-reply-${replyCounter}`;
-  await page.evaluate("window.__qvBench.startFrames()");
-  await streamReply(env.agent.control, { task: MAIN_TASK, messageId, chunks: replyChunks(settings.chunks), intervalMs: settings.intervalMs });
-  await waitInPage(page, `document.querySelectorAll(".message-list .bubble").length === ${MESSAGES_PER_TASK + 1} && !document.querySelector(".message-list .bubble.streaming")`, "the streamed reply to finish");
-  await sleep(100);
-  const frames = (await page.evaluate("window.__qvBench.stopFrames()")) as ProbeFrame[];
-  const rendered = frames.filter((f) => f.rendered);
-  if (rendered.length === 0) throw new Error("no frame rebuilt the list while the reply streamed");
-  await restoreHistory(env, page, MAIN_TASK);
-  return { frameMs: rendered.map((f) => f.updateMs + f.socketMs), renders: rendered.length };
-}
-
-export interface StreamSplit extends CacheSplit {
-  /** Rebuilds per reply, on average, beside the chunks per reply. */
-  rendersPerReply: number;
-}
-
-export async function streamSamples(env: BenchEnv, page: Page, replies: number, settings: StreamSettings): Promise<StreamSplit> {
-  const split: StreamSplit = { cacheOn: [], cacheOff: [], rendersPerReply: 0 };
-  let renders = 0;
-  for (let i = 0; i < replies; i++) {
-    for (const cache of order(i)) {
-      await setMarkdownCache(page, cache);
-      const run = await streamRun(env, page, settings);
-      (cache ? split.cacheOn : split.cacheOff).push(...run.frameMs);
-      renders += run.renders;
-    }
-  }
-  await setMarkdownCache(page, true);
-  split.rendersPerReply = renders / (2 * replies);
-  return split;
+export async function toggleSamples(page: Page, count: number): Promise<number[]> {
+  const samples: number[] = [];
+  for (let i = 0; i < count; i++) samples.push(await toggleSample(page));
+  return samples;
 }

@@ -12,19 +12,22 @@ import { measureBundle } from "./bundle-size";
 import { openBenchPage, openReadyChat, type BenchEnv } from "./chat-page";
 import { formatProfile, moduleLookup, profileDuring, summarizeProfile, type CpuProfile } from "./cpu-profile";
 import { formatHeapChanges, heapChanges } from "./heap-snapshot";
-import { bundleFigures, instantFigures, memoryFigures, renderFigures, streamFigures, throttleFigure, type InstantSeries, type MemorySeries } from "./figures";
+import { bundleFigures, instantFigures, instantLimitFigures, memoryFigures, renderFigures, streamFigures, throttleFigure, type InstantSeries, type MemorySeries } from "./figures";
 import { drawerFigures, type DrawerBuild } from "./drawer-figures";
 import { benchScenario } from "./fixtures";
 import { hostileFigures, hostileSamples } from "./hostile-figures";
-import { instantStartRun } from "./instant-start";
+import { captureFirstPaint, instantStartRun } from "./instant-start";
+import { writeStaticPage } from "./limit-pages";
 import { memoryRun } from "./memory-figures";
-import { renderSample, renderSamples, setMarkdownCache, streamRun, streamSamples } from "./render-figures";
+import { coldRenderSample, coldRenderSamples, setMarkdownCache, toggleSamples } from "./render-figures";
 import { formatTable, verdict, type Figure } from "./report";
+import { streamRun, streamSweep } from "./stream-figures";
 
 /**
  * `npm run bench`: builds the app, starts the local agent, drives chromium through the instant
- * start, rendering, streaming and memory scenarios at full speed and with the CPU slowed 4x, and
- * prints one table. Progress goes to stderr, the table to stdout.
+ * start, rendering, streaming and memory scenarios at full speed and with the CPU slowed 4x, each
+ * beside its limit page where it has one, and prints one table. Progress goes to stderr, the table
+ * to stdout.
  */
 
 const CPU_RATES = [1, 4];
@@ -33,7 +36,9 @@ const { values: args } = parseArgs({
   options: {
     runs: { type: "string", default: "12" },
     renders: { type: "string", default: "20" },
-    replies: { type: "string", default: "3" },
+    toggles: { type: "string", default: "10" },
+    replies: { type: "string", default: "2" },
+    frames: { type: "string", default: "20" },
     chunks: { type: "string", default: "300" },
     "chunk-interval": { type: "string", default: "15" },
     "memory-runs": { type: "string", default: "3" },
@@ -51,10 +56,12 @@ const { values: args } = parseArgs({
 });
 
 const USAGE = `npm run bench [-- options]
-  --runs N            instant start runs per setting (12)
-  --renders N         renders of 50 messages per cache setting (20)
-  --replies N         streamed replies per cache setting (3)
-  --chunks N          chunks per streamed reply (300)
+  --runs N            instant start runs per setting, and of its limit page (12)
+  --renders N         cold renders of 50 messages, and as many of their limit (20)
+  --toggles N         redraws by the tool activity toggle (10)
+  --replies N         streamed replies per reply length, and as many limit runs (2)
+  --frames N          frames metered per streamed reply (20)
+  --chunks N          chunks of the reply in the --profile CPU profile (300)
   --chunk-interval MS pause between chunks (15)
   --memory-runs N     memory scenarios (3)
   --switches N        task switches per memory scenario (20)
@@ -73,8 +80,11 @@ function count(name: keyof typeof args, quick: number): number {
   return args.quick ? Math.min(value, quick) : value;
 }
 
+const startedAt = Date.now();
+
 function progress(text: string): void {
-  process.stderr.write(`[bench] ${text}\n`);
+  const elapsed = (Date.now() - startedAt) / 1000;
+  process.stderr.write(`[bench] ${Math.floor(elapsed / 60)}:${String(Math.floor(elapsed % 60)).padStart(2, "0")} ${text}\n`);
 }
 
 /** The measured commit; a build of the working tree says whether it had changes. */
@@ -89,17 +99,29 @@ function commit(ref: string | undefined): string {
   }
 }
 
-async function instantSeries(env: BenchEnv, runs: number): Promise<InstantSeries[]> {
+async function instantSeries(env: BenchEnv, runs: number, limitUrl: string): Promise<InstantSeries[]> {
   const series: InstantSeries[] = [];
-  for (const showTools of [false, true]) for (const cpu of CPU_RATES) series.push({ showTools, cpu, runs: [] });
+  for (const showTools of [false, true]) for (const cpu of CPU_RATES) series.push({ showTools, cpu, page: "app", runs: [] });
+  for (const cpu of CPU_RATES) series.push({ showTools: false, cpu, page: "limit", runs: [] });
   // Settings interleaved run by run, so that a noisy moment of the machine hits all of them alike.
   for (let i = 0; i < runs; i++) {
     for (const entry of series) {
-      entry.runs.push(await instantStartRun(env, { cpuRate: entry.cpu, showTools: entry.showTools }));
+      const url = entry.page === "limit" ? limitUrl : env.appUrl;
+      entry.runs.push(await instantStartRun(env, { cpuRate: entry.cpu, showTools: entry.showTools }, url));
     }
     progress(`instant start: ${i + 1}/${runs}`);
   }
   return series;
+}
+
+function instantTable(series: InstantSeries[]): Figure[] {
+  const figures: Figure[] = [];
+  for (const entry of series) if (entry.page === "app") figures.push(...instantFigures(entry));
+  for (const limit of series.filter((entry) => entry.page === "limit")) {
+    const app = series.find((entry) => entry.page === "app" && entry.cpu === limit.cpu && entry.showTools === limit.showTools);
+    if (app) figures.push(...instantLimitFigures(app, limit));
+  }
+  return figures;
 }
 
 /** The busy loop's times per CPU slowdown, from the instant start pages themselves. */
@@ -109,15 +131,24 @@ function spinTimes(series: InstantSeries[]): Record<number, number[]> {
   return spin;
 }
 
-async function chatFigures(env: BenchEnv, cpu: number, counts: { renders: number; replies: number; chunks: number; interval: number }): Promise<Figure[]> {
+interface ChatCounts {
+  renders: number;
+  toggles: number;
+  replies: number;
+  frames: number;
+  interval: number;
+}
+
+async function chatFigures(env: BenchEnv, cpu: number, counts: ChatCounts): Promise<Figure[]> {
   const app = await openReadyChat(env, cpu);
   try {
-    progress(`render ${cpu}x: ${counts.renders} renders per cache setting`);
-    const renders = await renderSamples(app.page, counts.renders);
-    progress(`streaming ${cpu}x: ${counts.replies} replies of ${counts.chunks} chunks per cache setting`);
-    const streams = await streamSamples(env, app.page, counts.replies, { chunks: counts.chunks, intervalMs: counts.interval });
+    progress(`render ${cpu}x: ${counts.renders} cold renders and as many of their limit, ${counts.toggles} toggles`);
+    const cold = await coldRenderSamples(env, app.page, counts.renders);
+    const toggles = await toggleSamples(app.page, counts.toggles);
+    progress(`streaming ${cpu}x: ${counts.replies} replies and limit runs per length, ${counts.frames} frames each`);
+    const sweep = await streamSweep(env, app.page, counts.replies, { frames: counts.frames, intervalMs: counts.interval });
     if (app.errors.length > 0) throw new Error(`the app reported errors: ${app.errors.join("; ")}`);
-    return [...renderFigures(cpu, renders), ...streamFigures(cpu, streams, counts.chunks)];
+    return [...renderFigures(cpu, cold, toggles), ...streamFigures(cpu, sweep, counts.interval)];
   } finally {
     await app.close();
   }
@@ -170,9 +201,9 @@ async function profiles(env: BenchEnv, counts: ProfileCounts): Promise<string[]>
   try {
     await setMarkdownCache(chat.page, true);
     show(
-      "10 renders of 50 messages (and 10 with tool calls hidden), 4x, cache on",
+      "10 cold renders of 50 messages, 4x, cache on",
       await profileDuring(chat.cdp, async () => {
-        for (let i = 0; i < 10; i++) await renderSample(chat.page);
+        for (let round = 1; round <= 10; round++) await coldRenderSample(env, chat.page, round);
       }),
     );
     show(
@@ -229,7 +260,9 @@ async function main(): Promise<void> {
   }
   const runs = count("runs", 3);
   const renderCount = count("renders", 4);
+  const toggles = count("toggles", 2);
   const replies = count("replies", 1);
+  const frames = count("frames", 10);
   const chunks = count("chunks", 300);
   const interval = count("chunk-interval", 1000);
   const memoryRuns = count("memory-runs", 1);
@@ -262,13 +295,15 @@ async function main(): Promise<void> {
     const origins = [served.bench.url, ...(served.profile ? [served.profile.url] : [])];
     served.agent = await startAgent({ scenario: benchScenario(now), allowedOrigins: origins });
     served.browser = await launchBrowser();
-    const env: BenchEnv = { browser: served.browser, appUrl: served.bench.url, agent: served.agent, now };
+    const env: BenchEnv = { browser: served.browser, appUrl: served.bench.url, agent: served.agent, now, token: served.agent.control.issueToken() };
 
     const figures: Figure[] = [];
-    const instant = await instantSeries(env, runs);
+    progress("instant start: the limit page from the app's first paint");
+    const startLimit = writeStaticPage(benchDir, env.appUrl, "bench-limit-start.html", await captureFirstPaint(env, { cpuRate: 1, showTools: false }));
+    const instant = await instantSeries(env, runs, startLimit.url);
     figures.push(throttleFigure(spinTimes(instant)));
-    for (const series of instant) figures.push(...instantFigures(series));
-    for (const cpu of CPU_RATES) figures.push(...(await chatFigures(env, cpu, { renders: renderCount, replies, chunks, interval })));
+    figures.push(...instantTable(instant));
+    for (const cpu of CPU_RATES) figures.push(...(await chatFigures(env, cpu, { renders: renderCount, toggles, replies, frames, interval })));
     figures.push(...(await hostileRows(env, hostileRuns)));
     figures.push(...bundleFigures(sizes));
     const memory: MemorySeries = { cacheOn: [], cacheOff: [] };
@@ -299,6 +334,7 @@ async function main(): Promise<void> {
       const sections = await profiles({ ...env, appUrl: served.profile.url }, { chunks, interval, switches, memoryChunks });
       process.stdout.write(`\n${[formatModuleBytes(production.moduleBytes), ...sections].join("\n\n")}\n`);
     }
+    progress("done");
     if (args.strict && figures.some((f) => verdict(f).includes("MISS"))) process.exitCode = 1;
   } finally {
     await served.browser?.close().catch(() => undefined);

@@ -23,13 +23,19 @@ const REPLY_PARTS = [
   "They are saved next to the report, and I can summarise any run in more detail.",
 ];
 
-/** The reply cut into `count` pieces of `size` characters (a few tokens each); the text repeats as needed. */
-export function replyChunks(count: number, size = 12): string[] {
-  if (!(count >= 1 && size >= 1)) throw new Error("a reply needs at least one chunk of at least one character");
+/** The reply's text, at least `length` characters long: the base text, repeated as needed. */
+export function replyText(length: number): string {
   const base = REPLY_PARTS.join("");
   let text = base;
-  while (text.length < size * count) text += "\n\n" + base;
-  return Array.from({ length: count }, (_, i) => text.slice(i * size, (i + 1) * size));
+  while (text.length < length) text += "\n\n" + base;
+  return text;
+}
+
+/** The reply cut into `count` pieces of `size` characters (a few tokens each); the text repeats as needed. */
+export function replyChunks(count: number, size = 12, from = 0): string[] {
+  if (!(count >= 1 && size >= 1)) throw new Error("a reply needs at least one chunk of at least one character");
+  const text = replyText(from + size * count);
+  return Array.from({ length: count }, (_, i) => text.slice(from + i * size, from + (i + 1) * size));
 }
 
 export interface StreamOptions {
@@ -40,13 +46,17 @@ export interface StreamOptions {
   intervalMs: number;
 }
 
-/** Start, every chunk with the pause between, then the end with the whole text; fails when no socket listens. */
-export async function streamReply(control: AgentControl, options: StreamOptions): Promise<void> {
-  const { task, messageId } = options;
+/** Sends the reply's events to the task's socket; fails when no socket listens. */
+export function replySender(control: AgentControl, task: string, messageId: string): (event: Record<string, unknown>) => void {
   const to = { sessionName: task };
-  const send = (event: Record<string, unknown>): void => {
+  return (event) => {
     if (control.push({ ...event, sessionName: task, messageId }, to) === 0) throw new Error(`no socket is subscribed to ${task}`);
   };
+}
+
+/** Start, every chunk with the pause between, then the end with the whole text; fails when no socket listens. */
+export async function streamReply(control: AgentControl, options: StreamOptions): Promise<void> {
+  const send = replySender(control, options.task, options.messageId);
   send({ type: "assistant_stream_start" });
   for (const delta of options.chunks) {
     await sleep(options.intervalMs);

@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { moduleGroup } from "./build";
-import { startScripts } from "./bundle-size";
+import { startScripts, workerScripts } from "./bundle-size";
 import { heapBreakdown, heapChanges, type HeapSnapshotData } from "./heap-snapshot";
-import { MAIN_TASK, SWITCH_TASKS } from "./fixtures";
+import { benchConversation, lastMessageToken, MAIN_TASK, SWITCH_TASKS, unseenConversation } from "./fixtures";
 import { switchPlan } from "./memory-figures";
-import { replyChunks } from "./stream-reply";
+import { replyChunks, replyText } from "./stream-reply";
 
 describe("heap snapshot breakdowns", () => {
   // Nodes are flat rows of [type, name, self_size]; names index the strings table.
@@ -45,6 +45,14 @@ describe("bundle accounting", () => {
   });
 
   it.each([
+    ["no worker", null, []],
+    ["a worker with its runtime", 'define(["./workbox-0bb07689"],(function(s){"use strict";self.skipWaiting()}));', ["sw.js", "workbox-0bb07689.js"]],
+    ["a worker naming its runtime twice", 'define(["./workbox-1a"],x);importScripts("./workbox-1a.js")', ["sw.js", "workbox-1a.js"]],
+  ])("counts %s apart from the app's scripts", (_label, source, expected) => {
+    expect(workerScripts(source)).toEqual(expected);
+  });
+
+  it.each([
     ["/repo/node_modules/marked/lib/marked.esm.js", "marked"],
     ["/repo/node_modules/@capacitor/core/dist/index.js", "@capacitor/core"],
     ["/repo/src/chat/chat-screen.ts", "src/chat/"],
@@ -62,6 +70,25 @@ describe("the scripted load", () => {
     expect(chunks.every((c) => c.length === 12)).toBe(true);
     expect(chunks.join("")).toContain("```ts");
     expect(() => replyChunks(0)).toThrow();
+  });
+
+  it("continues the same reply text from any offset, so a sweep's chunks follow its prefix", () => {
+    const text = replyText(100_036);
+    expect(text.length).toBeGreaterThanOrEqual(100_036);
+    expect(replyChunks(3, 12, 100_000).join("")).toBe(text.slice(100_000, 100_036));
+  });
+
+  it("makes a copy of a conversation that shares no id, text or tool input with the original or another copy", () => {
+    const original = benchConversation(MAIN_TASK, 0);
+    const [first, second] = [unseenConversation(original, 1), unseenConversation(original, 2)];
+    const drawn = (list: typeof original) => list.map((m) => JSON.stringify([m.id, m.content, m.metadata?.toolInput ?? null]));
+    const seen = new Set([...drawn(original), ...drawn(first)]);
+    expect(drawn(second).some((key) => seen.has(key))).toBe(false);
+    expect(new Set(drawn(first)).size).toBe(original.length);
+    expect(first.map((m) => m.role)).toEqual(original.map((m) => m.role));
+    expect(first[first.length - 1].content).toContain(lastMessageToken(MAIN_TASK));
+    // The tool calls change too, not only the texts: every tool input is marked.
+    expect(first.filter((m) => m.role === "tool_use").every((m) => Object.values(m.metadata?.toolInput ?? {}).some((v) => String(v).includes("(render 1)")))).toBe(true);
   });
 
   it("switches between the other tasks and ends on the main task", () => {

@@ -1,10 +1,9 @@
 import { buildElement } from "../ui/dom";
 import { icon } from "../ui/icons";
-import { attachStaging } from "./attachments";
 import type { ChatContext } from "./chat-context";
 import "./composer-extras.css";
+import { attachmentsCode, voiceCode, withCode } from "./on-demand-code";
 import { registerTalkHandler } from "./talk-link";
-import { attachVoice } from "./voice";
 
 /**
  * The composer's Voice, Camera and Attach buttons at the start of the action row (before the model
@@ -18,8 +17,7 @@ export function attachComposerExtras(ctx: ChatContext): void {
   const camera = extraButton("camera", "Camera", () => ctx.pickAttachments?.("photo"));
   const attach = extraButton("paperclip", "Attach", () => ctx.pickAttachments?.("file"));
   for (const button of [voice, camera, attach]) actionRow.insertBefore(button, modelPill);
-  attachStaging(ctx);
-  attachVoice(ctx);
+  attachOnDemand(ctx);
   ctx.registerTalk = () =>
     registerTalkHandler(() => {
       // A screen that is gone or covered holds the link for the next chat screen.
@@ -28,6 +26,34 @@ export function attachComposerExtras(ctx: ChatContext): void {
       return true;
     });
   syncExtraButtons(ctx);
+}
+
+/**
+ * The attachment and voice halves, at once when their code is there; else their seams load it on
+ * first use, attach it to this screen and then do what was asked. Staged files only exist once the
+ * attachment code has run, so a screen that takes some over always has it.
+ */
+function attachOnDemand(ctx: ChatContext): void {
+  const attachments = attachmentsCode.loaded();
+  if (attachments) attachments.attachStaging(ctx);
+  else {
+    ctx.pickAttachments = (kind) =>
+      withCode(ctx, attachmentsCode, (code) => {
+        code.attachStaging(ctx);
+        ctx.pickAttachments?.(kind);
+      });
+  }
+  const voice = voiceCode.loaded();
+  if (voice) voice.attachVoice(ctx);
+  else {
+    const attach = (then: () => void): void =>
+      withCode(ctx, voiceCode, (code) => {
+        code.attachVoice(ctx);
+        then();
+      });
+    ctx.startRecording = (newTask) => attach(() => ctx.startRecording?.(newTask));
+    ctx.startVoiceTask = () => attach(() => ctx.startVoiceTask?.());
+  }
 }
 
 function extraButton(name: string, label: string, onTap: () => void): HTMLButtonElement {

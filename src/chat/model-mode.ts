@@ -1,8 +1,9 @@
 import { agentText, logInfo, logWarn } from "../diag/log";
 import type { ModelEntry, PermissionMode, SessionRecord } from "../link/wire-types";
-import { pickOption, type SheetOption, type Tone } from "../ui/option-sheet";
+import type { SheetOption, Tone } from "../ui/option-sheet";
 import { showToast } from "../ui/toast";
 import { findTaskIn, taskTitleIn, type ChatContext, type ChatState, type TaskSettings } from "./chat-context";
+import { codeFor, modelSheetCode, modeSheetCode } from "./on-demand-code";
 
 // The model and permission mode of the current task: the pure rules, the two pills and their
 // sheets, and the local overrides that keep a change on screen until the agent confirms it.
@@ -202,7 +203,9 @@ export async function openModelSheet(ctx: ChatContext): Promise<void> {
     disabled: !entry.available,
     note: entry.available ? undefined : typeof entry.upsellUrl === "string" ? "Tier 3 and Partners" : "Not available",
   }));
-  const alias = await pickOption("Model", `Used by "${taskTitleIn(ctx, task)}" from your next message.`, options);
+  const sheet = modelSheetCode.loaded() ?? (await codeFor(ctx, modelSheetCode));
+  if (!sheet) return;
+  const alias = await sheet.pickOption("Model", `Used by "${taskTitleIn(ctx, task)}" from your next message.`, options);
   if (ctx.disposed || alias === null || alias === selected?.alias) return;
   if (!ctx.client.setModel(task, alias)) {
     notConnected(ctx);
@@ -234,7 +237,9 @@ export async function openModeSheet(ctx: ChatContext): Promise<void> {
       note: allowed ? undefined : "Not on this model",
     };
   });
-  const mode = await pickOption("Permission mode", "How much the agent checks with you before acting on this task.", options);
+  const sheet = modeSheetCode.loaded() ?? (await codeFor(ctx, modeSheetCode));
+  if (!sheet) return;
+  const mode = await sheet.pickOption("Permission mode", "How much the agent checks with you before acting on this task.", options);
   if (ctx.disposed || !isPermissionMode(mode) || mode === currentMode) return;
   if (!ctx.client.setPermissionMode(task, mode)) {
     notConnected(ctx);

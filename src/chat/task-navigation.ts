@@ -2,18 +2,18 @@ import { agentText, logInfo, logWarn } from "../diag/log";
 import { isUnreachable } from "../link/request";
 import type { SessionFile, SessionRecord } from "../link/wire-types";
 import { fileApiPath, saveAndShare } from "../messages/download";
-import { recordTitle, splitUserAuto, type TaskListFreshness } from "../tasks/list-model";
+import { recordTitle, splitUserAuto, STALE_AFTER_MS, type TaskListFreshness } from "../tasks/list-model";
 import { keepUnchanged } from "../tasks/record-equality";
-import { STALE_AFTER_MS, taskDrawer } from "../tasks/task-drawer";
-import { taskInfoPanel } from "../tasks/task-info-panel";
+import type { taskDrawer } from "../tasks/task-drawer";
+import type { taskInfoPanel } from "../tasks/task-info-panel";
 import { buildElement } from "../ui/dom";
 import { openDrawer } from "../ui/drawer";
-import { promptText } from "../ui/prompt";
 import { showToast } from "../ui/toast";
 import type { ChatContext, OpenInfoPanel, OpenTaskDrawer } from "./chat-context";
 import { messagesFromRecords, pendingOutboxMessages } from "./conversation";
 import { mergeFromAgent } from "./delivery-marks";
 import { reapplyOverrides } from "./model-mode";
+import { codeFor, promptCode, taskDrawerCode, taskInfoCode, withCode } from "./on-demand-code";
 
 // Moving between tasks: the task lists kept fresh from the agent, the recent-task chips, switching
 // and creating tasks, and the task drawer and info panel laid over the screen.
@@ -199,7 +199,9 @@ export async function switchTask(ctx: ChatContext, name: string): Promise<void> 
 }
 
 export async function promptNewTask(ctx: ChatContext): Promise<boolean> {
-  const title = await promptText("Name this task", "Leave blank to auto-name", "Create");
+  const prompt = promptCode.loaded() ?? (await codeFor(ctx, promptCode));
+  if (!prompt) return false;
+  const title = await prompt.promptText("Name this task", "Leave blank to auto-name", "Create");
   if (title === null || ctx.disposed) return false;
   const name = await ctx.createTask(title === "" ? null : title);
   if (name === null || ctx.disposed) return false;
@@ -245,8 +247,12 @@ export function drawerNeedsRefresh(socketOpen: boolean, freshness: TaskListFresh
 
 export function openTaskDrawer(ctx: ChatContext): void {
   if (ctx.disposed) return;
+  withCode(ctx, taskDrawerCode, (code) => showTaskDrawer(ctx, code.taskDrawer));
+}
+
+function showTaskDrawer(ctx: ChatContext, build: typeof taskDrawer): void {
   const close = (): void => opened.drawer.close();
-  const view = taskDrawer({
+  const view = build({
     sessions: ctx.sessions,
     autoSessions: ctx.autoSessions,
     archivedSessions: ctx.archivedSessions,
@@ -299,8 +305,12 @@ export function knownTags(ctx: ChatContext): string[] {
 
 export function openTaskInfo(ctx: ChatContext): void {
   if (ctx.disposed) return;
+  withCode(ctx, taskInfoCode, (code) => showTaskInfo(ctx, code.taskInfoPanel));
+}
+
+function showTaskInfo(ctx: ChatContext, build: typeof taskInfoPanel): void {
   const task = ctx.current;
-  const panel = taskInfoPanel({
+  const panel = build({
     session: ctx.findTask(task) ?? { name: task },
     knownTags: knownTags(ctx),
     onPatch: async (patch) => {

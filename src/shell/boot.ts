@@ -3,12 +3,11 @@ import { edgeSocketFactory } from "../link/edge-socket-factory";
 import { setSocketFactory } from "../link/live-connection";
 import { platform, usesEdgeBridge } from "../platform/platform";
 import { agentStore } from "../store/agent-store";
-import { renderUnlockScreen } from "../ui/screens/unlock-screen";
 import { confirmBiometric, getBiometricLock, UNLOCK_REASON } from "../ui/settings/app-lock";
 import { notePageSignInReturn } from "../sso/page-sign-in";
 import { initTheme } from "../ui/theme";
 import { connectAgent } from "./connect";
-import { showOnboarding } from "./onboarding";
+import { renderUnlockScreen, showOnboarding } from "./on-demand-screens";
 import { showStartupFailure } from "./screens";
 import { connectGeneration, isCurrentGeneration } from "./shell-state";
 

@@ -4,12 +4,11 @@ import { syncNativeCookies } from "../link/edge-bridge";
 import { isUnreachable } from "../link/request";
 import type { LoginResult, VerifyResult } from "../link/wire-types";
 import { browserSso, startPageSignIn, takePageSignInReturn, type BrowserSso } from "../sso/page-sign-in";
-import { ssoBrowserSignIn } from "../sso/sign-in";
 import type { AgentProfile } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { readSnapshot } from "../store/snapshots";
-import { showLoginScreen, TWO_STEP_INTRO } from "./login-flow";
+import { showLoginScreen, ssoBrowserSignIn, TWO_STEP_INTRO } from "./on-demand-screens";
 import { agentOutbox } from "./outboxes";
 import {
   showConnectFailure,
@@ -34,7 +33,7 @@ import {
   setCurrentProfile,
 } from "./shell-state";
 
-export { showLoginScreen } from "./login-flow";
+export { showLoginScreen } from "./on-demand-screens";
 
 export interface ConnectOptions {
   /** Skip the stored snapshot and ask the agent. */

@@ -20,8 +20,7 @@ import {
   setCurrentProfile,
 } from "./shell-state";
 
-/** The intro line of the login screen for agents with two-step verification. */
-export const TWO_STEP_INTRO = "Two-step verification is on for this agent.";
+export { TWO_STEP_INTRO } from "./on-demand-screens";
 
 const OK: LoginOutcome = { ok: true };
 

@@ -3,7 +3,7 @@ import { isUnreachable } from "../link/request";
 import { AgentClient } from "../link/agent-client";
 import { DisposableStore } from "../platform/disposable";
 import { platform } from "../platform/platform";
-import { originOf } from "../sso/sign-in";
+import { originOf } from "../sso/agent-address";
 import { credentialVault } from "../store/credential-vault";
 import type { AgentProfile } from "../store/agent-profile";
 import { brandLogo } from "../ui/brand";
@@ -12,7 +12,7 @@ import { shortAddress } from "../ui/screens/address-text";
 import { setErrorLine } from "../ui/screens/form-fields";
 import "../ui/screens/screens.css";
 import { connectAgent } from "./connect";
-import { openAgentPicker } from "./navigation";
+import { openAgentPicker } from "./on-demand-screens";
 import { armProbeTimer, clearProbeTimer, isCurrentGeneration, setProbeWakers } from "./shell-state";
 
 /** How long the unreachable screen waits before it asks the agent again. */

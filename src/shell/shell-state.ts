@@ -7,7 +7,7 @@ import { dataEpoch } from "../store/agent-data";
 import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import { startDefaultAgent } from "./boot";
 import { connectAgent } from "./connect";
-import { openAgentPicker, openSettings } from "./navigation";
+import { openAgentPicker, openSettings } from "./on-demand-screens";
 import { agentOutbox, forgetOutboxesInMemory } from "./outboxes";
 
 /** Shown by the login and connect screens when a sign-in attempt fails with an exception. */

@@ -32,6 +32,9 @@ export interface TaskFilters {
   query?: string;
 }
 
+/** A list older than this is refreshed when the drawer opens. */
+export const STALE_AFTER_MS = 30_000;
+
 /** The state of the last task-list refresh. */
 export interface TaskListFreshness {
   /** A refresh is running. */

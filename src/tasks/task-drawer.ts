@@ -7,6 +7,7 @@ import {
   filterOptions,
   freshnessText,
   mergeTaskLists,
+  STALE_AFTER_MS,
   TASK_TABS,
   type TabKey,
   type TaskFilters,
@@ -66,8 +67,7 @@ export interface TaskDrawer {
   dispose(): void;
 }
 
-/** A list older than this is refreshed when the drawer opens. */
-export const STALE_AFTER_MS = 30_000;
+export { STALE_AFTER_MS } from "./list-model";
 
 const EMPTY_TEXT: Record<TabKey, string> = {
   open: "No open tasks",
