@@ -83,8 +83,10 @@ describe("adjustWindow", () => {
   const count = 1000;
 
   it.each<[string, MessageWindow, number, MessageWindow]>([
-    ["grows upward a step when the view nears the top of what is drawn", { start: 500, end: 550 }, 300, { start: 500 - WINDOW_STEP, end: 550 }],
-    ["grows downward a step when the view nears the bottom of what is drawn", { start: 500, end: 550 }, 4000, { start: 500, end: 550 + WINDOW_STEP }],
+    // A step more than the most drawn: rows screens away on the other side go in the same move.
+    ["grows upward a step when the view nears the top of what is drawn", { start: 500, end: 550 }, 300, { start: 500 - WINDOW_STEP, end: 525 }],
+    ["grows downward a step when the view nears the bottom of what is drawn", { start: 500, end: 550 }, 4000, { start: 524, end: 550 + WINDOW_STEP }],
+    ["grows without letting go while the most drawn allows", { start: 500, end: 530 }, 300, { start: 500 - WINDOW_STEP, end: 530 }],
     ["stays in the middle of what is drawn", { start: 500, end: 550 }, 2200, { start: 500, end: 550 }],
     ["does not grow past the first message", { start: 0, end: 50 }, 0, { start: 0, end: 50 }],
     ["does not grow past the newest message", { start: 950, end: 1000 }, 4400, { start: 950, end: 1000 }],
@@ -120,7 +122,7 @@ describe("adjustWindow", () => {
       window = next;
       seen.push(window);
     }
-    expect(seen).toEqual([{ start: 475, end: 550 }, { start: 475, end: 550 }, { start: 475, end: 550 }, { start: 475, end: 550 }]);
+    expect(seen).toEqual([{ start: 475, end: 525 }, { start: 475, end: 525 }, { start: 475, end: 525 }, { start: 475, end: 525 }]);
   });
 });
 

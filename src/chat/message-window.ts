@@ -11,7 +11,7 @@ export const NEWEST_DRAWN = 50;
 /** Messages added at once when the reader comes near an edge of what is drawn. */
 export const WINDOW_STEP = 25;
 /** Past this many drawn messages, those far off screen are let go (down to `NEWEST_DRAWN`). */
-export const WINDOW_MAX = 75;
+export const WINDOW_MAX = 60;
 /** The window grows when the view is less than this many screens from the edge of what is drawn. */
 export const EDGE_SCREENS = 1;
 /** Messages more than this many screens off the view may be let go; more than `EDGE_SCREENS`, so growing and letting go never undo each other. */
