@@ -154,7 +154,7 @@ export interface ChatState {
 
 /** What the screen's pieces call; each is bound to this screen. */
 export interface ChatOperations {
-  /** Rebuilds the message list now (and scrolls it to the bottom). */
+  /** Rebuilds the message list now; the view follows the newest message while the reader is at the bottom. */
   renderMessages(): void;
   /** Rebuilds the message list at the next animation frame; requests before it give one render. */
   scheduleRender(): void;
