@@ -1,7 +1,7 @@
 import type { OutboxView } from "../link/outbox";
 import type { ChatContext } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
-import { mergeConversation, pendingOutboxMessages, type MergeOptions } from "./conversation";
+import { mergeConversation, olderThanFresh, pendingOutboxMessages, type MergeOptions } from "./conversation";
 
 // The local copies of sent messages as the client's outbox sees them: pending while queued, plain
 // while written and awaiting the agent's receipt, marked "Not delivered" when the automatic resend
@@ -53,11 +53,14 @@ export function syncDeliveryMarks(ctx: ChatContext): void {
 
 /**
  * Merges a list the agent gave for `task` into the shown one, with the outbox's copies of that task;
- * the written copies the list holds are confirmed to the client.
+ * the written copies the list holds are confirmed to the client. Older messages held before the
+ * start of the given list stay in front of it: the agent's newest page does not undo what the
+ * reader has scrolled back to.
  */
 export function mergeFromAgent(ctx: ChatContext, fetched: readonly ChatMessage[], task: string, options: MergeOptions = {}): void {
+  const older = olderThanFresh(ctx.messages, fetched);
   const { messages, delivered } = mergeConversation(ctx.messages, fetched, pendingOutboxMessages(ctx.client.peekOutbox(), task), options);
-  ctx.messages = messages;
+  ctx.messages = older.length > 0 ? [...older, ...messages] : messages;
   if (delivered.length > 0) ctx.client.confirmDelivered(delivered);
 }
 

@@ -26,8 +26,11 @@ function stored(message: ChatMessage): ChatMessage {
  * delivered) are left out, since the stored outbox brings them back, and each message's text is
  * kept up to the limit.
  */
-export function buildSnapshot(state: Pick<ChatState, "current" | "sessions" | "autoSessions" | "archivedSessions" | "messages">, now: Date = new Date()): ChatSnapshot {
-  return {
+export function buildSnapshot(
+  state: Pick<ChatState, "current" | "sessions" | "autoSessions" | "archivedSessions" | "messages"> & Partial<Pick<ChatState, "lastError">>,
+  now: Date = new Date(),
+): ChatSnapshot {
+  const snapshot: ChatSnapshot = {
     v: 1,
     current: state.current,
     sessions: state.sessions,
@@ -36,6 +39,8 @@ export function buildSnapshot(state: Pick<ChatState, "current" | "sessions" | "a
     messages: state.messages.filter((message) => message.pending !== true && message.undelivered !== true).map(stored),
     savedAt: now.toISOString(),
   };
+  if (state.lastError) snapshot.lastError = { ...state.lastError };
+  return snapshot;
 }
 
 /** A burst of changes gives one snapshot, 800 ms after the last of them; none after dispose. */

@@ -1,4 +1,5 @@
 import type { ChatMessage } from "../chat/chat-message";
+import type { ErrorNote } from "../chat/error-row";
 import type { SessionRecord } from "../link/wire-types";
 import { platform } from "../platform/platform";
 import { agentKey, dataEpoch, writeAgentKey } from "./agent-data";
@@ -13,6 +14,8 @@ export interface ChatSnapshot {
   messages: ChatMessage[];
   /** ISO 8601 in UTC; for information only. */
   savedAt: string;
+  /** The agent's last error on a task, still shown at the end of its conversation. */
+  lastError?: ErrorNote;
 }
 
 const MAX_SESSIONS = 30;
