@@ -242,7 +242,7 @@ describe("sendChat and the outbox", () => {
     old.conn.sendChat("t1", "one", "a");
     old.conn.sendChat("t1", "two", "b");
     const moved = old.conn.getOutbox().take();
-    expect(old.conn.hasQueued()).toBe(false);
+    expect([old.conn.hasQueued(), old.conn.getOutbox().views()]).toEqual([false, []]);
     const next = rig();
     next.conn.getOutbox().adopt(moved);
     next.conn.sendChat("t1", "three", "c");
