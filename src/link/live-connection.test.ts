@@ -140,8 +140,8 @@ describe("an open socket", () => {
   it("hands JSON frames to the owner and ignores the rest", async () => {
     const r = rig();
     await r.open();
-    for (const data of ['{"type":"delta","text":"hi"}', "not json", "", '"just text"', "5", Buffer.from("{}")]) scripted().last().receive(data);
-    expect(r.calls).toEqual(["open", 'event {"type":"delta","text":"hi"}', 'event "just text"', "event 5"]);
+    for (const data of ['{"type":"delta","text":"hi"}', "not json", "", '"just text"', "5", "null", Buffer.from("{}")]) scripted().last().receive(data);
+    expect(r.calls).toEqual(["open", 'event {"type":"delta","text":"hi"}', 'event "just text"', "event 5", "event null"]);
   });
 
   it("answers connect on an open socket with onOpen alone", async () => {
