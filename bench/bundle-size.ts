@@ -1,4 +1,4 @@
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { extname, join, relative } from "node:path";
 import { gzipSync } from "node:zlib";
 
@@ -15,6 +15,15 @@ export interface BundleSizes {
   css: SizeTotals;
   /** The JavaScript the start page loads before anything else: its module script and preloads. */
   startJs: SizeTotals;
+  /** The plain-browser build's service worker and what it imports: never part of the app's page. */
+  workerJs: SizeTotals;
+}
+
+/** The service worker's file and the local scripts its loader names ("./workbox-….js"), relative to the build. */
+export function workerScripts(workerSource: string | null): string[] {
+  if (workerSource === null) return [];
+  const named = workerSource.match(/["']\.\/[\w.-]+["']/g) ?? [];
+  return ["sw.js", ...new Set(named.map((quoted) => `${quoted.slice(3, -1).replace(/\.js$/, "")}.js`))];
 }
 
 function filesUnder(dir: string): string[] {
@@ -58,10 +67,15 @@ export function startScripts(indexHtml: string): string[] {
 
 export function measureBundle(dir: string): BundleSizes {
   const files = filesUnder(dir);
-  const js = files.filter((f) => [".js", ".mjs"].includes(extname(f)));
+  const workerPath = join(dir, "sw.js");
+  const worker = workerScripts(existsSync(workerPath) ? readFileSync(workerPath, "utf8") : null);
+  const isWorker = (f: string): boolean => worker.includes(relative(dir, f).replaceAll("\\", "/"));
+  const js = files.filter((f) => [".js", ".mjs"].includes(extname(f)) && !isWorker(f));
   const css = files.filter((f) => extname(f) === ".css");
   const start = startScripts(readFileSync(join(dir, "index.html"), "utf8"));
   const startJs = js.filter((f) => start.includes(relative(dir, f).replaceAll("\\", "/")));
   if (startJs.length !== start.length) throw new Error(`index.html names scripts that are not in ${dir}: ${start.join(", ")}`);
-  return { js: totals(js), css: totals(css), startJs: totals(startJs) };
+  const workerJs = files.filter(isWorker);
+  if (workerJs.length !== worker.length) throw new Error(`the service worker names scripts that are not in ${dir}: ${worker.join(", ")}`);
+  return { js: totals(js), css: totals(css), startJs: totals(startJs), workerJs: totals(workerJs) };
 }

@@ -97,6 +97,7 @@ export function bundleFigures(sizes: BundleSizes): Figure[] {
     single(`JavaScript, all ${sizes.js.files} files, raw`, "bytes", sizes.js.raw),
     single(`JavaScript, all ${sizes.js.files} files, gzip`, "bytes", sizes.js.gzip, [{ stat: "median", op: "<=", limit: JS_GZIP_LIMIT_BYTES }]),
     single("JavaScript loaded at start, gzip", "bytes", sizes.startJs.gzip),
+    single(`service worker of the browser build, ${sizes.workerJs.files} files, gzip`, "bytes", sizes.workerJs.gzip),
     single(`CSS, ${sizes.css.files} files, raw`, "bytes", sizes.css.raw),
     single(`CSS, ${sizes.css.files} files, gzip`, "bytes", sizes.css.gzip),
   ];

@@ -14,6 +14,7 @@ import { formatProfile, moduleLookup, profileDuring, summarizeProfile, type CpuP
 import { formatHeapChanges, heapChanges } from "./heap-snapshot";
 import { bundleFigures, instantFigures, instantLimitFigures, memoryFigures, renderFigures, streamFigures, throttleFigure, type InstantSeries, type MemorySeries } from "./figures";
 import { drawerFigures, type DrawerBuild } from "./drawer-figures";
+import { longHistoryFigures } from "./long-history-figures";
 import { benchScenario } from "./fixtures";
 import { hostileFigures, hostileSamples } from "./hostile-figures";
 import { captureFirstPaint, instantStartRun } from "./instant-start";
@@ -46,6 +47,7 @@ const { values: args } = parseArgs({
     "memory-chunks": { type: "string", default: "500" },
     "hostile-runs": { type: "string", default: "3" },
     "drawer-rounds": { type: "string", default: "6" },
+    "long-rounds": { type: "string", default: "8" },
     ref: { type: "string" },
     base: { type: "string" },
     quick: { type: "boolean", default: false },
@@ -68,6 +70,7 @@ const USAGE = `npm run bench [-- options]
   --memory-chunks N   chunks of the memory scenario's reply (500)
   --hostile-runs N    rounds of the hostile corpus at full speed (3)
   --drawer-rounds N   task drawer rounds per page (6)
+  --long-rounds N     cold renders of a 1000-message conversation read back, and of 50 (8)
   --ref REF           build the app from a commit instead of the working tree
   --base REF          also measure the task drawer of a commit's build, beside this one
   --quick             few runs of everything, to try the benchmark out
@@ -270,6 +273,7 @@ async function main(): Promise<void> {
   const memoryChunks = count("memory-chunks", 500);
   const hostileRuns = count("hostile-runs", 1);
   const drawerRounds = count("drawer-rounds", 2);
+  const longRounds = count("long-rounds", 2);
 
   progress(`building the app from ${args.ref ?? "the working tree"} (production, bench${args.profile ? ", profile" : ""})`);
   const tree = args.ref === undefined ? null : exportCommit(args.ref);
@@ -320,6 +324,7 @@ async function main(): Promise<void> {
     const drawerBuilds: DrawerBuild[] = [{ label: null, appUrl: served.bench.url }];
     if (served.base && args.base !== undefined) drawerBuilds.push({ label: `base ${commit(args.base)}`, appUrl: served.base.url });
     figures.push(...(await drawerFigures(served.browser, drawerBuilds, { rounds: drawerRounds, query: "invoice", scrollFrames: 90, scrollSteps: [60, 120] }, progress)));
+    figures.push(...(await longHistoryFigures(served.browser, served.bench.url, { rounds: longRounds }, progress)));
 
     const title = [
       "Quorvane Mobile benchmark",

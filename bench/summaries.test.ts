@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { moduleGroup } from "./build";
-import { startScripts } from "./bundle-size";
+import { startScripts, workerScripts } from "./bundle-size";
 import { heapBreakdown, heapChanges, type HeapSnapshotData } from "./heap-snapshot";
 import { benchConversation, lastMessageToken, MAIN_TASK, SWITCH_TASKS, unseenConversation } from "./fixtures";
 import { switchPlan } from "./memory-figures";
@@ -42,6 +42,14 @@ describe("bundle accounting", () => {
       <link rel="modulepreload" href="/assets/vendor-B.js"><link rel="stylesheet" href="./assets/index-C.css">
       <script src="https://cdn.example.com/x.js"></script><script src="//cdn.example.com/y.js"></script>`;
     expect(startScripts(html)).toEqual(["assets/index-A.js", "assets/vendor-B.js"]);
+  });
+
+  it.each([
+    ["no worker", null, []],
+    ["a worker with its runtime", 'define(["./workbox-0bb07689"],(function(s){"use strict";self.skipWaiting()}));', ["sw.js", "workbox-0bb07689.js"]],
+    ["a worker naming its runtime twice", 'define(["./workbox-1a"],x);importScripts("./workbox-1a.js")', ["sw.js", "workbox-1a.js"]],
+  ])("counts %s apart from the app's scripts", (_label, source, expected) => {
+    expect(workerScripts(source)).toEqual(expected);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { createServer, type ViteDevServer } from "vite";
-import type { AgentOptions } from "../tools/agent/types";
+import type { AgentOptions, ScenarioInput, StoredMessage } from "../tools/agent/types";
 import { connectThroughScreen, newJourney, PHONE_VIEWPORT, type Journey } from "./harness";
 
 /**
@@ -32,6 +32,8 @@ export type ScreenName =
   | "new-task"
   | "chat-empty"
   | "chat-busy"
+  | "chat-error"
+  | "chat-new-messages"
   | "recording"
   | "agent-switcher"
   | "settings"
@@ -318,6 +320,58 @@ const chat: Tour = {
   },
 };
 
+/** A conversation long enough to read back through: planning a team offsite. */
+function offsiteConversation(now: number): StoredMessage[] {
+  const topics = ["the dates", "the venue", "travel", "the agenda", "food", "the budget", "who comes", "the evening"];
+  return topics.flatMap((topic, i): StoredMessage[] => {
+    const at = (minutes: number): string => new Date(now - (topics.length - i) * 10 * 60_000 + minutes * 60_000).toISOString();
+    return [
+      { id: `o-${i}-q`, role: "user", content: `What do you suggest for ${topic}?`, timestamp: at(0) },
+      {
+        id: `o-${i}-a`,
+        role: "assistant",
+        content: `For **${topic}**, three options:\n\n1. Keep it simple and close to the office.\n2. Ask the team in a short poll first.\n3. Book early, as prices rise in spring.\n\nI would start with the poll.`,
+        timestamp: at(1),
+      },
+    ];
+  });
+}
+
+function readingScenario(): ScenarioInput {
+  return {
+    agentName: "Studio Agent",
+    sessions: [{ name: "default", title: "Team offsite", updatedAt: new Date().toISOString(), lastMessageAt: new Date().toISOString() }],
+    messages: { default: offsiteConversation(Date.now()) },
+    reply: [
+      { kind: "stream", text: "Here is the first part of the summary: the dates and the venue are", chunks: 3 },
+      { kind: "error", error: "The model is overloaded. Try again in a minute." },
+    ],
+  };
+}
+
+/** The conversation as it is read: the agent's last error kept in the list, and new messages while reading back. */
+const readingBack: Tour = {
+  name: "reading back",
+  screens: ["chat-error", "chat-new-messages"],
+  async run(browser, theme, stop) {
+    await withJourney(await openChat(browser, theme, { scenario: readingScenario() }), async ({ page, agent }) => {
+      await page.getByRole("textbox", { name: "Message" }).fill("Sum it all up for the team.");
+      await page.getByRole("button", { name: "Send" }).click();
+      await page.locator(".message-list > .error-row").waitFor(WAIT);
+      await page.waitForFunction(() => document.querySelectorAll(".toast").length === 0, undefined, WAIT);
+      await at(stop, "chat-error", page);
+
+      await page.locator(".message-list").evaluate((list) => {
+        list.scrollTop -= 900;
+      });
+      await settle(page);
+      agent.control.push({ type: "assistant_message", messageId: "o-late", content: "One more thing: the venue answered, the dates are free." });
+      await page.getByRole("button", { name: "New messages" }).waitFor(WAIT);
+      await at(stop, "chat-new-messages", page);
+    });
+  },
+};
+
 /**
  * The unlock screen appears only in the native shell, after a failed biometric check. A plain
  * browser has no biometry to fail, so the screen is drawn from the app's own sources (Vite's dev
@@ -369,4 +423,4 @@ async function startSourceServer(): Promise<SourceServer> {
   return { url, close: () => server.close() };
 }
 
-export const TOURS: readonly Tour[] = [firstRun, twoStep, twoStepSetup, unlock, connecting, unreachable, singleSignOn, chat];
+export const TOURS: readonly Tour[] = [firstRun, twoStep, twoStepSetup, unlock, connecting, unreachable, singleSignOn, chat, readingBack];

@@ -41,7 +41,9 @@ export function buildChatContext(options: ChatScreenOptions): ChatContext {
   const banner = buildElement("button", { class: "conn-banner", type: "button", hidden: true, onclick: () => retryFromBanner(ctx) }, ["Connecting…"]);
   const chips = buildElement("nav", { class: "task-chips", "aria-label": "Recent tasks", hidden: true });
   const list = buildElement("div", { class: "message-list", role: "region", "aria-label": "Conversation", tabIndex: 0 });
-  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, banner, chips, list, composer.composer]);
+  // The list's pane also holds what floats over the list's bottom edge (the new-messages button).
+  const pane = buildElement("div", { class: "message-pane" }, [list]);
+  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, banner, chips, pane, composer.composer]);
   const elements: ChatElements = {
     root,
     subtitle: top.subtitle,

@@ -10,6 +10,7 @@ import type { TaskListFreshness } from "../tasks/list-model";
 import type { DrawerHandle } from "../ui/drawer";
 import type { ChatMessage } from "./chat-message";
 import type { ComposerElements } from "./composer";
+import { readErrorNote, type ErrorNote } from "./error-row";
 
 /** The general task every agent has. */
 export const DEFAULT_TASK = "default";
@@ -147,11 +148,13 @@ export interface ChatState {
   settingOverrides: Map<string, SettingOverride>;
   /** Task name → model and mode of a task that no list holds (one just created). */
   unlistedTaskSettings: Map<string, TaskSettings>;
+  /** The agent's last error, shown at the end of its task's conversation until the next reply starts. */
+  lastError: ErrorNote | null;
 }
 
 /** What the screen's pieces call; each is bound to this screen. */
 export interface ChatOperations {
-  /** Rebuilds the message list now (and scrolls it to the bottom). */
+  /** Rebuilds the message list now; the view follows the newest message while the reader is at the bottom. */
   renderMessages(): void;
   /** Rebuilds the message list at the next animation frame; requests before it give one render. */
   scheduleRender(): void;
@@ -287,6 +290,7 @@ export function initialChatState(initial: ChatSnapshot | null | undefined): Chat
     snapshotTimer: null,
     settingOverrides: new Map(),
     unlistedTaskSettings: new Map(),
+    lastError: readErrorNote(snapshot.lastError),
   };
 }
 

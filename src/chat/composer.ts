@@ -4,7 +4,9 @@ import { icon } from "../ui/icons";
 import { showToast } from "../ui/toast";
 import { TOAST_AVOID_ATTR } from "../ui/toast-placement";
 import type { ChatContext } from "./chat-context";
+import { clearAgentError } from "./error-row";
 import { currentChatFor } from "./live-chats";
+import { followNewest } from "./message-list";
 
 // The composer's text half: the growing text box, the action row with its pills and Send, and the
 // sending of a text with its local copy.
@@ -171,6 +173,9 @@ export function sendText(ctx: ChatContext, text: string, task: string = ctx.curr
       ctx.working = true;
       ctx.replyRunning = true;
     }
+    // A new turn: the last error is over, and the writer sees their message at the bottom.
+    clearAgentError(ctx);
+    followNewest(ctx);
     ctx.renderMessages();
     ctx.scheduleSnapshot();
     ctx.refreshStop?.();

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { OutboxView } from "../link/outbox";
 import type { ChatMessage } from "./chat-message";
-import { applyAssistantEvent, makeAssistantMessage, mergeConversation, mergeMessages, messagesFromRecords, pendingOutboxMessages } from "./conversation";
+import { applyAssistantEvent, makeAssistantMessage, mergeConversation, mergeMessages, messagesFromRecords, olderThanFresh, pendingOutboxMessages } from "./conversation";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 const at = (msAgo: number): string => new Date(NOW - msAgo).toISOString();
@@ -216,5 +216,27 @@ describe("local copies written in the same millisecond", () => {
   it("keep their order, and the first of two equal texts is the one a server copy matches", () => {
     const localList = [local("a", "hi", 1000), local("b", "hi", 1000), local("c", "other", 1000)];
     expect(ids(mergeMessages(localList, [user("s", "hi", 1000)], [], { now: NOW }))).toEqual(["s", "b", "c"]);
+  });
+});
+
+describe("older messages held before a fresh page of the agent's", () => {
+  const reply = (id: string, msAgo: number): ChatMessage => ({ id, role: "assistant", content: `reply ${id}`, timestamp: at(msAgo) });
+  // Loaded as the reader scrolled back: s1 … s6, then a recent local copy and a reply still streaming.
+  const held = [reply("s1", 900_000), reply("s2", 800_000), reply("s3", 700_000), reply("s4", 600_000), reply("s5", 500_000), reply("s6", 400_000), local("l1", "hi", 1000), { ...reply("r", 0), streaming: true }];
+
+  it.each<[string, ChatMessage[], string[]]>([
+    ["the newest page starting at s4 leaves s1 to s3 in front", [reply("s4", 600_000), reply("s5", 500_000), reply("s6", 400_000)], ["s1", "s2", "s3"]],
+    ["a page that holds the whole conversation leaves nothing", [reply("s1", 900_000), reply("s2", 800_000)], []],
+    ["a page whose first message is not held leaves nothing (the conversation changed)", [reply("x1", 100), reply("s6", 400_000)], []],
+    ["an empty page leaves nothing", [], []],
+    ["a page starting with a message without id leaves nothing", [{ ...reply("", 600_000) }, reply("s5", 500_000)], []],
+    ["a first message of another role under the same id leaves nothing", [{ ...reply("s4", 600_000), role: "user" }], []],
+  ])("%s", (_name, page, expected) => {
+    expect(ids(olderThanFresh(held, page))).toEqual(expected);
+  });
+
+  it("takes only the agent's own messages from in front of the page", () => {
+    const mixed = [reply("s1", 900_000), local("l0", "old copy", 1000), { ...reply("p", 0), pending: true }, reply("s2", 800_000)];
+    expect(ids(olderThanFresh(mixed, [reply("s2", 800_000)]))).toEqual(["s1"]);
   });
 });

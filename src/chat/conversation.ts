@@ -214,3 +214,17 @@ export function mergeConversation(
   const outbox = pending.filter((message) => !delivered.has(message.id));
   return { messages: [...server, ...kept, ...streaming, ...outbox], delivered: [...delivered] };
 }
+
+/**
+ * The messages held before the first message of a fresh list from the agent, when that list is
+ * only the newest part of a conversation whose older part is held (loaded as the reader scrolled
+ * back). Only the agent's own messages are taken; nothing when the fresh list's first message is
+ * not held, or has no id to be known by.
+ */
+export function olderThanFresh(held: readonly ChatMessage[], server: readonly ChatMessage[]): ChatMessage[] {
+  const first = server[0];
+  if (!first || typeof first.id !== "string" || first.id === "") return [];
+  const at = held.findIndex((message) => message.id === first.id && message.role === first.role);
+  if (at <= 0) return [];
+  return held.slice(0, at).filter((message) => message.local !== true && message.pending !== true && message.streaming !== true);
+}

@@ -79,3 +79,22 @@ describe("a text sent from a screen that is gone", () => {
     expect(toastTexts()[1]).toBe(NOT_STORED_TEXT);
   });
 });
+
+describe("a list the agent gives", () => {
+  it("does not take the copy of a message confirmed just before for the receipt of a later one with the same words", async () => {
+    const firstAt = Date.now() - 30_000;
+    await agent().control.reset(chatScenario({ messages: { default: [{ id: "s1", role: "user", content: "yes", timestamp: new Date(firstAt + 200).toISOString() }] } }));
+    const outbox = new Outbox();
+    outbox.adopt([
+      { id: "first", msg: { type: "chat", sessionName: "default", content: "yes" }, state: "sent", createdAt: firstAt, sentAt: firstAt, sends: 1 },
+      { id: "lost", msg: { type: "chat", sessionName: "default", content: "yes" }, state: "sent", createdAt: Date.now() - 5000, sentAt: Date.now() - 5000, sends: 1 },
+    ]);
+    // The first one's echo came; the write of the second went down with its socket.
+    outbox.confirm(["first"]);
+    openChat(agent(), { client: clientWith(outbox) });
+    await untilConnected(agent());
+    await until(() => framesIn(agent(), "chat").length === 1);
+    await until(() => outbox.views().length === 0);
+    expect([framesIn(agent(), "chat").map((f) => f.content), bubbles().filter((b) => b === "yes").length]).toEqual([["yes"], 2]);
+  });
+});

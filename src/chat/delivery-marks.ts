@@ -1,7 +1,8 @@
 import type { OutboxView } from "../link/outbox";
+import { planRedelivery } from "../link/receipts";
 import type { ChatContext } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
-import { mergeConversation, pendingOutboxMessages, type MergeOptions } from "./conversation";
+import { mergeConversation, olderThanFresh, pendingOutboxMessages, type MergeOptions } from "./conversation";
 
 // The local copies of sent messages as the client's outbox sees them: pending while queued, plain
 // while written and awaiting the agent's receipt, marked "Not delivered" when the automatic resend
@@ -53,12 +54,34 @@ export function syncDeliveryMarks(ctx: ChatContext): void {
 
 /**
  * Merges a list the agent gave for `task` into the shown one, with the outbox's copies of that task;
- * the written copies the list holds are confirmed to the client.
+ * the written copies the list holds are confirmed to the client. Older messages held before the
+ * start of the given list stay in front of it: the agent's newest page does not undo what the
+ * reader has scrolled back to.
  */
 export function mergeFromAgent(ctx: ChatContext, fetched: readonly ChatMessage[], task: string, options: MergeOptions = {}): void {
-  const { messages, delivered } = mergeConversation(ctx.messages, fetched, pendingOutboxMessages(ctx.client.peekOutbox(), task), options);
-  ctx.messages = messages;
-  if (delivered.length > 0) ctx.client.confirmDelivered(delivered);
+  const older = olderThanFresh(ctx.messages, fetched);
+  const pending = pendingOutboxMessages(ctx.client.peekOutbox(), task);
+  const { messages, delivered } = mergeConversation(ctx.messages, fetched, pending, options);
+  const confirmed = receiptsAmong(ctx, fetched, task, delivered);
+  // A copy the receipt rule does not confirm stays shown as the outbox holds it.
+  const kept = pending.filter((message) => delivered.includes(message.id) && !confirmed.includes(message.id));
+  ctx.messages = [...older, ...messages, ...kept];
+  if (confirmed.length > 0) ctx.client.confirmDelivered(confirmed);
+}
+
+/**
+ * Of the written messages a list matched, those the outbox's receipt rule takes as delivered: a
+ * copy that a message confirmed lately can claim is not the receipt of a later one with the same
+ * words, whose own write may have been lost.
+ */
+function receiptsAmong(ctx: ChatContext, fetched: readonly ChatMessage[], task: string, matched: readonly string[]): string[] {
+  if (matched.length === 0) return [];
+  const outbox = ctx.client.getOutbox();
+  const written = outbox
+    .list()
+    .filter((entry) => matched.includes(entry.id))
+    .map((entry) => ({ ...entry, state: "sent" as const }));
+  return planRedelivery(written, new Map([[task, fetched]]), outbox.recentlyConfirmed()).delivered;
 }
 
 /** The bubble's Resend: the message goes out again like a new one. */

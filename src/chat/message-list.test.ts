@@ -226,3 +226,34 @@ describe("pictures in kept bubbles", () => {
     expect(bubbleEls(ctx)[0].querySelector(".bubble-content")?.textContent?.trim()).toBe("Chart");
   });
 });
+
+describe("a long conversation", () => {
+  const long = (task: string, count: number): ChatMessage[] =>
+    Array.from({ length: count }, (_, i) => message({ id: `${task}-${i + 1}`, content: i % 10 === 5 ? "```ts\nconst a = 1;\n```" : `${task} message ${i + 1}` }));
+
+  it("draws its newest messages and the rows that end it, and after another task again from the newest", async () => {
+    await agent().control.reset(chatScenario({ messages: { alpha: long("alpha", 120).map((m) => ({ ...m, role: "assistant" })) } }));
+    const ctx = signedInContext();
+    ctx.messages = long("default", 300);
+    ctx.working = true;
+    ctx.lastError = { task: "default", text: "Provider failed" };
+    ctx.renderMessages();
+    const list = ctx.elements.list;
+    expect([bubbleEls(ctx).length, bubbleEls(ctx)[0].textContent?.trim(), list.lastElementChild?.className]).toEqual([50, "default message 251", "error-row"]);
+    expect(list.querySelector(".activity-row")).not.toBeNull();
+
+    await ctx.switchTask("alpha");
+    expect([bubbleEls(ctx).length, bubbleEls(ctx).at(-1)?.textContent?.trim(), list.querySelector(".error-row")]).toEqual([50, "alpha message 120", null]);
+  });
+
+  it("hands the focus to the list when the bubble holding it leaves", async () => {
+    const ctx = signedInContext();
+    ctx.messages = long("default", 20);
+    ctx.renderMessages();
+    const copy = ctx.elements.list.querySelector<HTMLButtonElement>(".cb-copy")!;
+    copy.focus();
+    expect(document.activeElement).toBe(copy);
+    await ctx.switchTask("alpha");
+    expect(document.activeElement).toBe(ctx.elements.list);
+  });
+});

@@ -9,6 +9,7 @@ import type { ChatContext, TaskSettings } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
 import { applyAssistantEvent, idText, messagesFromRecords, recentLocalWindowMs } from "./conversation";
 import { mergeFromAgent } from "./delivery-marks";
+import { agentErrorText, clearAgentError, noteAgentError } from "./error-row";
 import { isPermissionMode } from "./model-mode";
 import { listsChanged, pushDrawerState } from "./task-navigation";
 
@@ -87,6 +88,7 @@ function dispatch(ctx: ChatContext, type: string, event: Fields): void {
       ctx.messages = applyAssistantEvent(ctx.messages, event);
       // A reply streaming in is work under way, even when nothing said so before.
       if (type !== "assistant_message") ctx.replyRunning = true;
+      clearAgentError(ctx);
       workingOff(ctx);
       ctx.scheduleRender();
       ctx.scheduleSnapshot();
@@ -132,7 +134,9 @@ function dispatch(ctx: ChatContext, type: string, event: Fields): void {
       return onSessionSwitched(ctx, event);
     case "error": {
       ctx.setWorking(false);
-      showToast(text(event.error) || "Agent error", "error");
+      const error = agentErrorText(event.error);
+      showToast(error, "error");
+      noteAgentError(ctx, error);
       return;
     }
     default:
@@ -145,7 +149,10 @@ function onHistory(ctx: ChatContext, event: Fields): void {
   const processing = event.isProcessing;
   const stillProcessing = typeof processing === "boolean" ? processing : undefined;
   mergeFromAgent(ctx, fetched, ctx.current, { stillProcessing });
-  if (processing === true) ctx.setWorking(true);
+  if (processing === true) {
+    clearAgentError(ctx);
+    ctx.setWorking(true);
+  }
   else if (processing === false && ctx.replyRunning) {
     ctx.replyRunning = false;
     ctx.refreshStop?.();
@@ -190,6 +197,7 @@ function onToolUse(ctx: ChatContext, event: Fields): void {
   if (typeof event.toolName === "string") message.toolName = event.toolName;
   if (isObject(event.toolInput)) message.toolInput = event.toolInput;
   ctx.messages = [...ctx.messages, message];
+  clearAgentError(ctx);
   const summary = toolSummary(event.toolName, event.toolInput);
   const label = oneLineLabel(shortToolName(event.toolName));
   ctx.setWorking(true, summary ? `${label} · ${summary}` : label, true);

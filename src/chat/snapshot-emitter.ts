@@ -27,9 +27,12 @@ function stored(message: ChatMessage): ChatMessage {
  * delivered) are left out, since the stored outbox brings them back, and each message's text is
  * kept up to the limit, with the HTML the newest were drawn with.
  */
-export function buildSnapshot(state: Pick<ChatState, "current" | "sessions" | "autoSessions" | "archivedSessions" | "messages">, now: Date = new Date()): ChatSnapshot {
+export function buildSnapshot(
+  state: Pick<ChatState, "current" | "sessions" | "autoSessions" | "archivedSessions" | "messages"> & Partial<Pick<ChatState, "lastError">>,
+  now: Date = new Date(),
+): ChatSnapshot {
   const messages = state.messages.filter((message) => message.pending !== true && message.undelivered !== true).map(stored);
-  return {
+  const snapshot: ChatSnapshot = {
     v: 1,
     current: state.current,
     sessions: state.sessions,
@@ -39,6 +42,8 @@ export function buildSnapshot(state: Pick<ChatState, "current" | "sessions" | "a
     savedAt: now.toISOString(),
     rendered: renderingsFor(messages, SNAPSHOT_MESSAGES),
   };
+  if (state.lastError) snapshot.lastError = { ...state.lastError };
+  return snapshot;
 }
 
 /** A burst of changes gives one snapshot, 800 ms after the last of them; none after dispose. */

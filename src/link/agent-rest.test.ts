@@ -1,30 +1,21 @@
 // @vitest-environment node
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { hostileControl } from "../../tools/agent/hostile";
-import { startAgent, type AgentModes, type RunningAgent } from "../../tools/agent/server";
+import type { AgentModes } from "../../tools/agent/server";
 import { AgentClient } from "./agent-client";
 import { isUnreachable } from "./request";
+import { useLinkAgent } from "./testing/link-agent";
 import { logTexts } from "./testing/log-lines";
 
-let agent: RunningAgent;
-
-beforeAll(async () => {
-  agent = await startAgent({ replyDelayMs: 0 });
-});
-afterAll(async () => {
-  await agent.close();
-});
-beforeEach(async () => {
-  await agent.control.reset();
-});
+const agentOf = useLinkAgent();
 
 function modes(changes: Partial<AgentModes>): void {
-  agent.control.setModes(changes);
+  agentOf().control.setModes(changes);
 }
 
 async function signedIn(): Promise<AgentClient> {
-  const client = new AgentClient(agent.url);
-  const result = await client.login(agent.password);
+  const client = new AgentClient(agentOf().url);
+  const result = await client.login(agentOf().password);
   if (!result.ok) throw new Error(`sign-in failed: ${JSON.stringify(result)}`);
   return client;
 }
@@ -46,20 +37,20 @@ describe("probing and signing in", () => {
     ["an origin that is down", { originDown: true }, { mode: "unreachable" }],
   ] as const)("probes %s", async (_label, changes, expected) => {
     modes(changes);
-    expect(await new AgentClient(agent.url).probeAuthMode()).toEqual(expected);
+    expect(await new AgentClient(agentOf().url).probeAuthMode()).toEqual(expected);
   });
 
   it("signs in with the password and is then verified by its token", async () => {
     const client = await signedIn();
     expect(client.getToken()).toMatch(/.+/);
-    expect(await new AgentClient(agent.url, client.getToken()).verify()).toMatchObject({ authenticated: true, agentId: "agent-local-demo" });
-    const verify = agent.control.requests().filter((r) => r.path === "/api/auth/verify").at(-1);
+    expect(await new AgentClient(agentOf().url, client.getToken()).verify()).toMatchObject({ authenticated: true, agentId: "agent-local-demo" });
+    const verify = agentOf().control.requests().filter((r) => r.path === "/api/auth/verify").at(-1);
     expect([verify?.headers.authorization, verify?.headers.cookie]).toEqual([`Bearer ${client.getToken()}`, `session=${client.getToken()}`]);
   });
 
   it("sets no session cookie by hand, so a redirect to another host carries none", async () => {
     const client = await signedIn();
-    const hostile = hostileControl(agent.control);
+    const hostile = hostileControl(agentOf().control);
     try {
       hostile.answer({ path: "/api/sessions", answer: { kind: "redirect" } });
       await client.listSessions().catch(() => undefined);
@@ -72,8 +63,8 @@ describe("probing and signing in", () => {
 
   it("stays signed in by cookie after a cookie-only sign-in", async () => {
     modes({ cookieOnlyLogin: true });
-    const client = new AgentClient(agent.url, "stale");
-    expect(await client.login(agent.password)).toEqual({ ok: true });
+    const client = new AgentClient(agentOf().url, "stale");
+    expect(await client.login(agentOf().password)).toEqual({ ok: true });
     expect(client.getToken()).toBeNull();
     expect((await client.verify()).authenticated).toBe(true);
   });
@@ -89,26 +80,26 @@ describe("probing and signing in", () => {
     ["an edge answering its sign-in page", { edge: "html" }, ["PASSWORD"], { ok: false, ssoRequired: true }],
   ] as const)("refuses %s", async (_label, changes, args, expected) => {
     modes(changes);
-    const client = new AgentClient(agent.url);
-    expect(await client.login(...(args.map((a) => (a === "PASSWORD" ? agent.password : a)) as [string]))).toEqual(expected);
+    const client = new AgentClient(agentOf().url);
+    expect(await client.login(...(args.map((a) => (a === "PASSWORD" ? agentOf().password : a)) as [string]))).toEqual(expected);
     expect(client.getToken()).toBeNull();
   });
 
   it("signs in with a user name and a two-step code", async () => {
     modes({ multiUser: true, totp: "on" });
-    const client = new AgentClient(agent.url);
-    expect((await client.login(agent.password, "ada@example.com", ` ${agent.control.totpCode()} `)).ok).toBe(true);
-    const body = agent.control.requests().find((r) => r.path === "/api/auth/login")?.body;
-    expect(body).toEqual({ password: agent.password, username: "ada@example.com", totpCode: agent.control.totpCode() });
+    const client = new AgentClient(agentOf().url);
+    expect((await client.login(agentOf().password, "ada@example.com", ` ${agentOf().control.totpCode()} `)).ok).toBe(true);
+    const body = agentOf().control.requests().find((r) => r.path === "/api/auth/login")?.body;
+    expect(body).toEqual({ password: agentOf().password, username: "ada@example.com", totpCode: agentOf().control.totpCode() });
   });
 
   it("sets up two-step sign-in with a real QR code and then signs in with a code", async () => {
     modes({ totp: "setup" });
-    const client = new AgentClient(agent.url);
-    const setup = await client.totpLoginSetup("", agent.password);
-    expect([setup.qrDataUrl.startsWith("data:image/png;base64,"), setup.secret]).toEqual([true, agent.control.totpSecret()]);
-    expect((await client.login(agent.password, undefined, agent.control.totpCode())).ok).toBe(true);
-    await expect(new AgentClient(agent.url).totpLoginSetup("", "wrong")).rejects.toThrow(/^Invalid password$/);
+    const client = new AgentClient(agentOf().url);
+    const setup = await client.totpLoginSetup("", agentOf().password);
+    expect([setup.qrDataUrl.startsWith("data:image/png;base64,"), setup.secret]).toEqual([true, agentOf().control.totpSecret()]);
+    expect((await client.login(agentOf().password, undefined, agentOf().control.totpCode())).ok).toBe(true);
+    await expect(new AgentClient(agentOf().url).totpLoginSetup("", "wrong")).rejects.toThrow(/^Invalid password$/);
   });
 
   it.each([
@@ -117,13 +108,13 @@ describe("probing and signing in", () => {
     ["an origin that is down", { originDown: true }, { message: "unreachable: status 503", unreachable: true }],
   ] as const)("fails verify behind %s", async (_label, changes, expected) => {
     modes(changes);
-    expect(await failure(() => new AgentClient(agent.url).verify())).toEqual(expected);
+    expect(await failure(() => new AgentClient(agentOf().url).verify())).toEqual(expected);
   });
 
   it("names the identity provider's origin in the log line of a redirected request", async () => {
     modes({ edge: "redirect" });
-    await new AgentClient(agent.url).probeAuthMode();
-    const idp = agent.control.identityProviderUrl();
+    await new AgentClient(agentOf().url).probeAuthMode();
+    const idp = agentOf().control.identityProviderUrl();
     expect(logTexts()[0]).toMatch(new RegExp(`^GET /api/auth/verify -> 200 text/html from=${idp} \\d+ms$`));
   });
 });
@@ -136,7 +127,7 @@ describe("tickets, sign-out and the SSO configuration", () => {
     ["an edge answering its sign-in page", { edge: "html" }, true, "unauthorized"],
     ["an origin that is down", { originDown: true }, true, "network"],
   ] as const)("gives %s the ticket outcome %s", async (_label, changes, signIn, outcome) => {
-    const client = signIn ? await signedIn() : new AgentClient(agent.url);
+    const client = signIn ? await signedIn() : new AgentClient(agentOf().url);
     modes(changes);
     expect((await client.wsTicket()).outcome).toBe(outcome);
   });
@@ -149,9 +140,9 @@ describe("tickets, sign-out and the SSO configuration", () => {
     const client = await signedIn();
     const token = client.getToken();
     const result = await client.logout();
-    expect(result).toEqual(logoutUrl ? { revoked: true, logoutUrl: `${agent.url}/cdn-cgi/access/logout` } : { revoked: true });
+    expect(result).toEqual(logoutUrl ? { revoked: true, logoutUrl: `${agentOf().url}/cdn-cgi/access/logout` } : { revoked: true });
     expect(client.getToken()).toBeNull();
-    expect((await new AgentClient(agent.url, token).verify()).authenticated).toBe(false);
+    expect((await new AgentClient(agentOf().url, token).verify()).authenticated).toBe(false);
   });
 
   it.each([
@@ -160,7 +151,7 @@ describe("tickets, sign-out and the SSO configuration", () => {
     ["an edge redirecting to its identity provider", { edge: "redirect" }, null],
   ] as const)("reads the SSO configuration of %s", async (_label, changes, expected) => {
     modes(changes);
-    const config = await new AgentClient(agent.url).fetchSsoConfig();
+    const config = await new AgentClient(agentOf().url).fetchSsoConfig();
     expect(config === null ? null : { ssoEnabled: config.ssoEnabled }).toEqual(expected);
   });
 });
@@ -171,11 +162,11 @@ describe("tasks, registry and models", () => {
     const [active, archived] = await Promise.all([client.listSessions(), client.listSessions(true)]);
     expect(archived.map((t) => t.name).sort()).toEqual(["spring-campaign", "vendor-contracts"]);
     expect(active.map((t) => t.name)).toContain("quarterly-report");
-    expect(active.find((t) => t.name === "quarterly-report")).toEqual(agent.control.tasks().find((t) => t.name === "quarterly-report"));
+    expect(active.find((t) => t.name === "quarterly-report")).toEqual(agentOf().control.tasks().find((t) => t.name === "quarterly-report"));
   });
 
   it("fails to list tasks without credentials with the status", async () => {
-    expect(await failure(() => new AgentClient(agent.url).listSessions())).toEqual({ message: "listSessions failed (401)", unreachable: false });
+    expect(await failure(() => new AgentClient(agentOf().url).listSessions())).toEqual({ message: "listSessions failed (401)", unreachable: false });
   });
 
   it("creates a named task, reports a clash as (409), and names an unnamed task when the agent insists", async () => {
@@ -185,7 +176,7 @@ describe("tasks, registry and models", () => {
     modes({ requireSessionName: true });
     const created = await client.createSession();
     expect(created.name).toMatch(/^session-\d+$/);
-    const posts = agent.control.requests().filter((r) => r.method === "POST" && r.path === "/api/sessions").map((r) => [r.status, r.body]);
+    const posts = agentOf().control.requests().filter((r) => r.method === "POST" && r.path === "/api/sessions").map((r) => [r.status, r.body]);
     expect(posts.slice(-2)).toEqual([[400, { source: "app" }], [201, { name: created.name, source: "app" }]]);
   });
 
@@ -193,7 +184,7 @@ describe("tasks, registry and models", () => {
     const client = await signedIn();
     const updated = await client.updateSession("quarterly-report", { title: "Q3 report", tags: ["finance"] });
     expect(updated).toMatchObject({ name: "quarterly-report", title: "Q3 report", tags: ["finance"] });
-    expect(agent.control.tasks().find((t) => t.name === "quarterly-report")?.title).toBe("Q3 report");
+    expect(agentOf().control.tasks().find((t) => t.name === "quarterly-report")?.title).toBe("Q3 report");
     modes({ patchError: "Title is taken" });
     expect((await failure(() => client.updateSession("quarterly-report", { title: "x" }))).message).toBe("Title is taken");
   });
@@ -222,7 +213,7 @@ describe("tasks, registry and models", () => {
       id: "m-d2", role: "tool_use", content: "", timestamp: expect.any(String) as string,
       toolName: "Bash", toolInput: { description: "List the workspace", command: "ls ~/.quorvane/projects" },
     });
-    expect(agent.control.requests().at(-1)?.query).toEqual({ limit: "50" });
+    expect(agentOf().control.requests().at(-1)?.query).toEqual({ limit: "50" });
     expect((await failure(() => client.getMessages("no-such-task"))).message).toBe("getMessages failed (404)");
   });
 });
@@ -232,7 +223,7 @@ describe("files", () => {
     const client = await signedIn();
     const result = await client.uploadFile("default", new Blob(["plain words"], { type: "text/plain" }), "words.txt");
     expect(result).toMatchObject({ originalFilename: "words.txt", webUrl: expect.stringMatching(/^\/api\//) as string });
-    expect(agent.control.uploads().map((u) => [u.sessionName, u.filename, u.size])).toEqual([["default", "words.txt", 11]]);
+    expect(agentOf().control.uploads().map((u) => [u.sessionName, u.filename, u.size])).toEqual([["default", "words.txt", 11]]);
     const blob = await client.fetchBlob(result.webUrl ?? "");
     expect([await blob.text(), blob.type.startsWith("text/plain")]).toEqual(["plain words", true]);
   });
@@ -247,7 +238,7 @@ describe("files", () => {
     const client = await signedIn();
     const files = await client.listSessionFiles("quarterly-report");
     expect(files.map((f) => f.path)).toEqual(["projects/acme/report-draft.md", "media/revenue-chart.png", "media/q3-summary.pdf"]);
-    const draft = await client.fetchBlob(`${agent.url}/api/files/~/.quorvane/projects/acme/report-draft.md`);
+    const draft = await client.fetchBlob(`${agentOf().url}/api/files/~/.quorvane/projects/acme/report-draft.md`);
     expect([draft.type, (await draft.text()).startsWith("# Q3 report")]).toEqual(["text/markdown", true]);
     expect((await failure(() => client.fetchBlob("/api/media/missing.png"))).message).toBe("download failed (404)");
   });

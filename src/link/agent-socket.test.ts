@@ -1,27 +1,18 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { startAgent, type AgentModes, type RunningAgent } from "../../tools/agent/server";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AgentModes } from "../../tools/agent/server";
 import { AgentClient } from "./agent-client";
 import type { ConnectionEvents } from "./live-connection";
+import { useLinkAgent } from "./testing/link-agent";
 import { logLines, logTexts } from "./testing/log-lines";
 import { until } from "./testing/wait";
 
 const HANDSHAKE_WARNING =
   "socket refused before open although REST works: the edge is not passing the upgrade (an Access app with the cookie on SameSite=Lax withholds it from the socket). Sign out and in again after the edge is fixed.";
 
-let agent: RunningAgent;
+const agentOf = useLinkAgent((agent) => agent.control.setReply([{ kind: "message", text: "ok" }]));
 let clients: AgentClient[] = [];
 
-beforeAll(async () => {
-  agent = await startAgent({ replyDelayMs: 0 });
-});
-afterAll(async () => {
-  await agent.close();
-});
-beforeEach(async () => {
-  await agent.control.reset();
-  agent.control.setReply([{ kind: "message", text: "ok" }]);
-});
 afterEach(() => {
   for (const client of clients) client.disconnect();
   clients = [];
@@ -33,14 +24,14 @@ function useFakeClock(): void {
 }
 
 function modes(changes: Partial<AgentModes>): void {
-  agent.control.setModes(changes);
+  agentOf().control.setModes(changes);
 }
 
 /** A client with a record of the owner callbacks it made. */
 async function connected(options: { signIn?: boolean; token?: string | null } = {}) {
-  const client = new AgentClient(agent.url, options.token ?? null);
+  const client = new AgentClient(agentOf().url, options.token ?? null);
   clients.push(client);
-  if (options.signIn ?? true) await client.login(agent.password);
+  if (options.signIn ?? true) await client.login(agentOf().password);
   const calls: string[] = [];
   const events: Array<Record<string, unknown>> = [];
   const handlers: ConnectionEvents = {
@@ -57,11 +48,11 @@ async function connected(options: { signIn?: boolean; token?: string | null } = 
 }
 
 function framesIn(): Array<{ socketId: number; data: unknown }> {
-  return agent.control.frames().filter((f) => f.direction === "in").map((f) => ({ socketId: f.socketId, data: f.data }));
+  return agentOf().control.frames().filter((f) => f.direction === "in").map((f) => ({ socketId: f.socketId, data: f.data }));
 }
 
 function upgrades(): Array<Record<string, string>> {
-  return agent.control.requests().filter((r) => r.path === "/ws").map((r) => r.query);
+  return agentOf().control.requests().filter((r) => r.path === "/ws").map((r) => r.query);
 }
 
 describe("opening the socket", () => {
@@ -126,7 +117,7 @@ describe("opening the socket", () => {
 
   it("tries the token when the ticket request meets an origin that is down, and never counts it as a handshake", async () => {
     useFakeClock();
-    const client = new AgentClient(agent.url, agent.control.issueToken());
+    const client = new AgentClient(agentOf().url, agentOf().control.issueToken());
     clients.push(client);
     modes({ originDown: true });
     const calls: string[] = [];
@@ -175,7 +166,7 @@ describe("an open socket", () => {
     await until(() => calls.includes("open"));
     client.subscribe("default");
     await until(() => framesIn().length === 1);
-    agent.control.dropSockets();
+    agentOf().control.dropSockets();
     await until(() => calls.includes("close"));
     expect([calls.at(-1), logTexts().at(-1)]).toEqual(["reconnecting 1", "ws reconnect 1/10 in 3000ms"]);
     expect([client.sendChat("default", "first", "q1"), client.sendChat("quarterly-report", "second", "q2")]).toEqual([false, false]);
@@ -200,7 +191,7 @@ describe("an open socket", () => {
     await until(() => calls.includes("close"));
     client.sendChat("default", "later", "l1");
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect([calls, agent.control.openSockets(), client.peekOutbox().map(({ id, content, state }) => [id, content, state])]).toEqual([
+    expect([calls, agentOf().control.openSockets(), client.peekOutbox().map(({ id, content, state }) => [id, content, state])]).toEqual([
       ["open", "close"], 0, [["l1", "later", "queued"]],
     ]);
   });

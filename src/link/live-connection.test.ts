@@ -1,33 +1,18 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakes } from "../platform/fake-platform";
 import { AgentClient } from "./agent-client";
-import { LiveConnection, setSocketFactory, socketUrl, type ConnectionEvents } from "./live-connection";
+import { LiveConnection, socketUrl } from "./live-connection";
 import { logLines, logTexts } from "./testing/log-lines";
-import { ScriptedSockets } from "./testing/scripted-socket";
+import { settle, useScriptedSockets } from "./testing/delivery-rig";
+import { recordingEvents } from "./testing/recorded-events";
 import { reconnectDelay } from "./timing";
 import type { TicketOutcome } from "./wire-types";
 
 const HANDSHAKE_WARNING =
   "socket refused before open although REST works: the edge is not passing the upgrade (an Access app with the cookie on SameSite=Lax withholds it from the socket). Sign out and in again after the edge is fixed.";
 
-let sockets: ScriptedSockets;
-
-beforeEach(() => {
-  sockets = new ScriptedSockets();
-  setSocketFactory(sockets.factory);
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-
-afterEach(() => {
-  setSocketFactory(null);
-  vi.useRealTimers();
-});
-
-/** Lets pending promise work (the ticket request) run without moving the clock. */
-const settle = async (): Promise<void> => {
-  await vi.advanceTimersByTimeAsync(0);
-};
+const scripted = useScriptedSockets();
 
 interface RigOptions {
   ticket?: TicketOutcome;
@@ -47,15 +32,7 @@ function rig(options: RigOptions = {}) {
     wsUrl: (query) => socketUrl("https://agent.example:8443/base", query),
   });
   const calls: string[] = [];
-  const events: ConnectionEvents = {
-    onOpen: () => calls.push("open"),
-    onEvent: (frame) => calls.push(`event ${JSON.stringify(frame)}`),
-    onClose: () => calls.push("close"),
-    onReconnecting: (n) => calls.push(`reconnecting ${n}`),
-    onAuthError: () => calls.push("auth"),
-    onExhausted: () => calls.push("exhausted"),
-    onOutboxFlushed: (ids) => calls.push(`flushed ${ids.join(",")}`),
-  };
+  const events = recordingEvents(calls);
   return {
     conn,
     calls,
@@ -71,7 +48,7 @@ function rig(options: RigOptions = {}) {
     async open(): Promise<void> {
       conn.connect(events);
       await settle();
-      sockets.last().open();
+      scripted().last().open();
     },
   };
 }
@@ -98,7 +75,7 @@ describe("choosing the credential for the socket", () => {
   ] as const)("opens with %s", async (_label, ticket, token, url, logged) => {
     const r = rig({ ticket, token });
     await r.connect();
-    expect([sockets.created.map((s) => s.url), logTexts()]).toEqual([[url], [logged]]);
+    expect([scripted().created.map((s) => s.url), logTexts()]).toEqual([[url], [logged]]);
   });
 
   it.each([
@@ -109,17 +86,17 @@ describe("choosing the credential for the socket", () => {
     await r.connect();
     r.conn.ensureConnected();
     await vi.advanceTimersByTimeAsync(120000);
-    expect([sockets.created, r.calls, r.counts.tickets]).toEqual([[], ["auth"], 1]);
+    expect([scripted().created, r.calls, r.counts.tickets]).toEqual([[], ["auth"], 1]);
   });
 
   it("waits and retries when the ticket request fails and there is no token", async () => {
     const r = rig({ ticket: { outcome: "network" } });
     await r.connect();
-    expect([sockets.created, r.calls, r.conn.getLastFailure()]).toEqual([[], ["reconnecting 1"], "network"]);
+    expect([scripted().created, r.calls, r.conn.getLastFailure()]).toEqual([[], ["reconnecting 1"], "network"]);
     expect(logTexts()).toEqual(["ws ticket: network", "ws reconnect 1/10 in 3000ms"]);
     r.setTicket({ outcome: "ok", ticket: "t2" });
     await vi.advanceTimersByTimeAsync(3000);
-    expect(sockets.last().url).toBe("wss://agent.example:8443/ws?ticket=t2");
+    expect(scripted().last().url).toBe("wss://agent.example:8443/ws?ticket=t2");
   });
 
   it("keeps one ticket request in flight however often it is asked to connect", async () => {
@@ -130,18 +107,18 @@ describe("choosing the credential for the socket", () => {
     await settle();
     r.conn.connect({});
     await settle();
-    expect([r.counts.tickets, sockets.created.length]).toEqual([1, 1]);
+    expect([r.counts.tickets, scripted().created.length]).toEqual([1, 1]);
   });
 
   it("logs a socket that cannot be made to the developer console and retries", async () => {
     const r = rig();
-    sockets.failNext = new Error("bad url");
+    scripted().failNext = new Error("bad url");
     await r.connect();
     const line = fakes().console.lines.find((l) => l.args[0] === "[Quorvane] WS construct failed");
     expect(line?.args[1]).toEqual(new Error("bad url"));
     expect([r.conn.getLastFailure(), r.calls]).toEqual(["network", ["reconnecting 1"]]);
     await vi.advanceTimersByTimeAsync(3000);
-    expect(sockets.created).toHaveLength(1);
+    expect(scripted().created).toHaveLength(1);
   });
 });
 
@@ -150,7 +127,7 @@ describe("an open socket", () => {
     const r = rig();
     r.conn.subscribe("t1");
     await r.open();
-    const socket = sockets.last();
+    const socket = scripted().last();
     expect([r.calls, socket.frames(), r.conn.isConnected(), logTexts().at(-1)]).toEqual([
       ["open"], [{ type: "subscribe", sessionName: "t1" }], true, "ws open",
     ]);
@@ -163,8 +140,8 @@ describe("an open socket", () => {
   it("hands JSON frames to the owner and ignores the rest", async () => {
     const r = rig();
     await r.open();
-    for (const data of ['{"type":"delta","text":"hi"}', "not json", "", '"just text"', "5", Buffer.from("{}")]) sockets.last().receive(data);
-    expect(r.calls).toEqual(["open", 'event {"type":"delta","text":"hi"}', 'event "just text"', "event 5"]);
+    for (const data of ['{"type":"delta","text":"hi"}', "not json", "", '"just text"', "5", "null", Buffer.from("{}")]) scripted().last().receive(data);
+    expect(r.calls).toEqual(["open", 'event {"type":"delta","text":"hi"}', 'event "just text"', "event 5", "event null"]);
   });
 
   it("answers connect on an open socket with onOpen alone", async () => {
@@ -173,14 +150,14 @@ describe("an open socket", () => {
     const again: string[] = [];
     r.conn.connect({ onOpen: () => again.push("open again") });
     await settle();
-    expect([again, sockets.last().sent, r.counts.tickets, sockets.created.length]).toEqual([["open again"], [], 1, 1]);
+    expect([again, scripted().last().sent, r.counts.tickets, scripted().created.length]).toEqual([["open again"], [], 1, 1]);
   });
 
   it("pings instead of reconnecting when asked to ensure the connection", async () => {
     const r = rig();
     await r.open();
     r.conn.ensureConnected();
-    expect([sockets.last().frames(), r.calls]).toEqual([[{ type: "ping" }], ["open"]]);
+    expect([scripted().last().frames(), r.calls]).toEqual([[{ type: "ping" }], ["open"]]);
   });
 
   it("sends the client messages with their fields in order, and refuses them while closed", async () => {
@@ -195,7 +172,7 @@ describe("an open socket", () => {
       client.send({ type: "load_more", sessionName: "t1", before: "m9" }),
     ];
     expect([refused, sent]).toEqual([[false, true], [true, true, true, true]]);
-    expect(sockets.last().sent.slice(1)).toEqual([
+    expect(scripted().last().sent.slice(1)).toEqual([
       '{"type":"set_model","sessionName":"t1","model":"opus"}',
       '{"type":"set_permission_mode","sessionName":"t1","permissionMode":"auto"}',
       '{"type":"stop","sessionName":"t1"}',
@@ -207,7 +184,7 @@ describe("an open socket", () => {
     const r = rig();
     r.conn.connect({ onOpen: () => { throw new Error("screen gone"); } });
     await settle();
-    sockets.last().open();
+    scripted().last().open();
     expect(r.conn.isConnected()).toBe(true);
     expect(logLines()).toContainEqual({ level: "error", text: "ws onOpen handler failed: screen gone" });
   });
@@ -222,9 +199,9 @@ describe("sendChat and the outbox", () => {
     const r = rig();
     await r.open();
     if (subscribed) r.conn.subscribe(subscribed);
-    const before = sockets.last().sent.length;
+    const before = scripted().last().sent.length;
     expect(r.conn.sendChat(target, "hi", "m1")).toBe(true);
-    expect([sockets.last().frames().slice(before), r.conn.hasQueued()]).toEqual([frames, false]);
+    expect([scripted().last().frames().slice(before), r.conn.hasQueued()]).toEqual([frames, false]);
   });
 
   it("queues while closed and flushes in order on open, subscribing again after a message to another task", async () => {
@@ -239,7 +216,7 @@ describe("sendChat and the outbox", () => {
       { id: generated, sessionName: "t1", content: "third", state: "queued", at: expect.any(Number) },
     ]);
     await r.open();
-    expect(sockets.last().frames()).toEqual([
+    expect(scripted().last().frames()).toEqual([
       { type: "subscribe", sessionName: "t1" },
       { type: "chat", sessionName: "t1", content: "first" },
       { type: "chat", sessionName: "t2", content: "second" },
@@ -254,7 +231,7 @@ describe("sendChat and the outbox", () => {
     r.conn.subscribe("t1");
     r.conn.sendChat("t1", "one", "a");
     await r.open();
-    expect(sockets.last().frames()).toEqual([
+    expect(scripted().last().frames()).toEqual([
       { type: "subscribe", sessionName: "t1" },
       { type: "chat", sessionName: "t1", content: "one" },
     ]);
@@ -265,7 +242,7 @@ describe("sendChat and the outbox", () => {
     old.conn.sendChat("t1", "one", "a");
     old.conn.sendChat("t1", "two", "b");
     const moved = old.conn.getOutbox().take();
-    expect(old.conn.hasQueued()).toBe(false);
+    expect([old.conn.hasQueued(), old.conn.getOutbox().views()]).toEqual([false, []]);
     const next = rig();
     next.conn.getOutbox().adopt(moved);
     next.conn.sendChat("t1", "three", "c");
@@ -287,32 +264,32 @@ describe("reconnecting", () => {
   /** Lets the next socket be created and fail before it opens. */
   async function failNextSocket(): Promise<void> {
     await settle();
-    sockets.last().drop(1006);
+    scripted().last().drop(1006);
   }
 
   it("backs off 3000 to 30000 ms for ten attempts, then retries every 60000 ms, telling the owner once", async () => {
     const r = rig({ ticket: { outcome: "no-ticket" }, token: "tok" });
     await r.connect();
-    sockets.last().drop(1006);
+    scripted().last().drop(1006);
     const delays: number[] = [];
     for (let attempt = 1; attempt <= 10; attempt++) {
-      const created = sockets.created.length;
+      const created = scripted().created.length;
       const delay = Number(/in (\d+)ms$/.exec(logTexts().filter((t) => t.startsWith("ws reconnect ")).at(-1) ?? "")?.[1]);
       await vi.advanceTimersByTimeAsync(delay - 1);
-      expect(sockets.created.length).toBe(created);
+      expect(scripted().created.length).toBe(created);
       await vi.advanceTimersByTimeAsync(1);
-      expect(sockets.created.length).toBe(created + 1);
+      expect(scripted().created.length).toBe(created + 1);
       delays.push(delay);
-      sockets.last().drop(1006);
+      scripted().last().drop(1006);
     }
     expect(delays).toEqual([3000, 6000, 12000, 24000, 30000, 30000, 30000, 30000, 30000, 30000]);
     expect(r.calls.filter((c) => c.startsWith("reconnecting"))).toEqual([1, 2, 3, 4, 5, 6, 7, 8, 9, 10].map((n) => `reconnecting ${n}`));
     expect(r.calls.at(-1)).toBe("exhausted");
     expect(logLines().at(-1)).toEqual({ level: "error", text: "ws reconnect attempts exhausted; slow retry every 60s" });
     for (let round = 0; round < 2; round++) {
-      const created = sockets.created.length;
+      const created = scripted().created.length;
       await vi.advanceTimersByTimeAsync(59999);
-      expect(sockets.created.length).toBe(created);
+      expect(scripted().created.length).toBe(created);
       await vi.advanceTimersByTimeAsync(1);
       await failNextSocket();
     }
@@ -342,7 +319,7 @@ describe("reconnecting", () => {
     r.setTicket({ outcome: "ok", ticket: "t" });
     fakes().lifecycle.online.emit();
     await settle();
-    expect([sockets.created.length, r.calls.includes("reconnecting 0")]).toEqual([1, true]);
+    expect([scripted().created.length, r.calls.includes("reconnecting 0")]).toEqual([1, true]);
   });
 
   it("resets the back-off after a socket has opened", async () => {
@@ -353,8 +330,8 @@ describe("reconnecting", () => {
     await failNextSocket();
     await vi.advanceTimersByTimeAsync(6000);
     await settle();
-    sockets.last().open();
-    sockets.last().drop(1001, "going away");
+    scripted().last().open();
+    scripted().last().drop(1001, "going away");
     expect(logTexts().slice(-2)).toEqual(["ws closed code=1001 reason=going away lastFailure=-", "ws reconnect 1/10 in 3000ms"]);
   });
 });
@@ -364,7 +341,7 @@ describe("refusals and time limits", () => {
     const r = rig();
     await r.connect();
     for (let i = 0; i < 3; i++) {
-      sockets.last().drop(1006);
+      scripted().last().drop(1006);
       await vi.advanceTimersByTimeAsync(reconnectDelay(i + 1));
     }
     expect(r.conn.getLastFailure()).toBe("handshake");
@@ -374,16 +351,16 @@ describe("refusals and time limits", () => {
 
     const tokenOnly = rig({ ticket: { outcome: "no-ticket" }, token: "tok" });
     await tokenOnly.connect();
-    sockets.last().drop(1006);
+    scripted().last().drop(1006);
     await vi.advanceTimersByTimeAsync(3000);
-    sockets.last().drop(1006);
+    scripted().last().drop(1006);
     expect(tokenOnly.conn.getLastFailure()).toBe("network");
   });
 
   it("closes a socket still connecting after 15000 ms as a timeout, which a later refusal does not turn into a handshake failure", async () => {
     const r = rig();
     await r.connect();
-    const first = sockets.last();
+    const first = scripted().last();
     await vi.advanceTimersByTimeAsync(14999);
     expect(first.closeCalls).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -391,7 +368,7 @@ describe("refusals and time limits", () => {
     expect(logTexts().slice(-3)).toEqual(["ws open timeout after 15000ms", "ws closed code=1006 lastFailure=timeout", "ws reconnect 1/10 in 3000ms"]);
     for (let i = 0; i < 2; i++) {
       await vi.advanceTimersByTimeAsync(reconnectDelay(i + 1));
-      sockets.last().drop(1006);
+      scripted().last().drop(1006);
     }
     expect([r.conn.getLastFailure(), logTexts().includes(HANDSHAKE_WARNING)]).toEqual(["timeout", false]);
   });
@@ -400,7 +377,7 @@ describe("refusals and time limits", () => {
     const r = rig();
     await r.open();
     await vi.advanceTimersByTimeAsync(15000);
-    expect([sockets.last().closeCalls, r.conn.isConnected()]).toEqual([[], true]);
+    expect([scripted().last().closeCalls, r.conn.isConnected()]).toEqual([[], true]);
   });
 
   it.each([
@@ -409,12 +386,12 @@ describe("refusals and time limits", () => {
   ])("stops on close code 1008 %s and calls onAuthError after onClose", async (_label, opened) => {
     const r = rig();
     await r.connect();
-    if (opened) sockets.last().open();
-    sockets.last().drop(1008, "unauthorized");
+    if (opened) scripted().last().open();
+    scripted().last().drop(1008, "unauthorized");
     await vi.advanceTimersByTimeAsync(120000);
     expect(r.calls.slice(-2)).toEqual(["close", "auth"]);
     expect(logTexts().slice(-2)).toEqual(["ws closed code=1008 reason=unauthorized lastFailure=-", "ws rejected as unauthorized (1008): re-auth"]);
-    expect([sockets.created.length, r.conn.getLastFailure()]).toEqual([1, "network"]);
+    expect([scripted().created.length, r.conn.getLastFailure()]).toEqual([1, "network"]);
   });
 });
 
@@ -423,7 +400,7 @@ describe("disconnect", () => {
     const r = rig();
     await r.open();
     r.conn.sendChat("t1", "later", "x");
-    sockets.last().drop(1006);
+    scripted().last().drop(1006);
     r.conn.sendChat("t1", "queued", "q");
     r.conn.disconnect();
     await vi.advanceTimersByTimeAsync(2000);
@@ -446,13 +423,13 @@ describe("disconnect", () => {
   it("lets a fresh connect replace the dropped socket without the old close disturbing it", async () => {
     const r = rig();
     await r.open();
-    const old = sockets.last();
+    const old = scripted().last();
     old.readyState = 2; // the close is on its way but not yet reported
     r.conn.disconnect();
     await r.connect();
-    sockets.last().open();
+    scripted().last().open();
     old.drop(1006);
     await vi.advanceTimersByTimeAsync(60000);
-    expect([sockets.created.length, r.conn.isConnected(), r.conn.getLastFailure()]).toEqual([2, true, null]);
+    expect([scripted().created.length, r.conn.isConnected(), r.conn.getLastFailure()]).toEqual([2, true, null]);
   });
 });

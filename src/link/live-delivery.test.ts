@@ -1,86 +1,19 @@
 // @vitest-environment node
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { fakes } from "../platform/fake-platform";
-import { LiveConnection, setSocketFactory, socketUrl, type ConnectionEvents } from "./live-connection";
-import { Outbox, type OutboxStorage } from "./outbox-queue";
+import { LiveConnection, socketUrl } from "./live-connection";
+import { Outbox } from "./outbox-queue";
 import type { ServerCopy } from "./receipts";
+import { chats, copy, deliveryRig, echo, memoryStorage, settle, useScriptedSockets, type DeliveryRigOptions } from "./testing/delivery-rig";
 import { logTexts } from "./testing/log-lines";
-import { ScriptedSockets, type ScriptedSocket } from "./testing/scripted-socket";
+import type { ScriptedSocket } from "./testing/scripted-socket";
 import { ANSWER_TIME_LIMIT_MS, HEARTBEAT_INTERVAL_MS } from "./timing";
 
 // The outbox over real connection logic and scripted sockets: what goes out, when a message counts
 // as delivered, what is written again after a socket dies, and when a socket counts as dead.
 
-let sockets: ScriptedSockets;
-
-beforeEach(() => {
-  sockets = new ScriptedSockets();
-  setSocketFactory(sockets.factory);
-  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
-});
-
-afterEach(() => {
-  setSocketFactory(null);
-  vi.useRealTimers();
-});
-
-const settle = async (): Promise<void> => {
-  await vi.advanceTimersByTimeAsync(0);
-};
-
-/** The agent's history for each task, or a failure; what `fetchMessages` answers. */
-type Histories = Record<string, ServerCopy[]> | Error;
-
-function rig(options: { histories?: Histories; outbox?: Outbox } = {}) {
-  let histories: Histories = options.histories ?? {};
-  const fetched: string[] = [];
-  const conn = new LiveConnection(
-    {
-      wsTicket: async () => ({ outcome: "ok", ticket: "t" }),
-      getToken: () => null,
-      wsUrl: (query) => socketUrl("https://agent.example", query),
-      fetchMessages: async (task) => {
-        fetched.push(task);
-        if (histories instanceof Error) throw histories;
-        return histories[task] ?? [];
-      },
-    },
-    options.outbox,
-  );
-  const calls: string[] = [];
-  const events: ConnectionEvents = {
-    onOpen: () => calls.push("open"),
-    onClose: () => calls.push("close"),
-    onOutboxFlushed: (ids) => calls.push(`flushed ${ids.join(",")}`),
-    onDeliveryChanged: () => calls.push("delivery"),
-    onReconnecting: (n) => calls.push(`reconnecting ${n}`),
-  };
-  return {
-    conn,
-    calls,
-    fetched,
-    setHistories(next: Histories) {
-      histories = next;
-    },
-    /** Connects (when not yet) and opens the next socket; waits for the open step's decision. */
-    async open(): Promise<ScriptedSocket> {
-      const before = sockets.created.length;
-      conn.connect(events);
-      await settle();
-      if (sockets.created.length === before) throw new Error("no socket was made");
-      sockets.last().open();
-      await settle();
-      return sockets.last();
-    },
-    states: () => conn.getOutbox().views().map((v) => `${v.id}:${v.state}`),
-  };
-}
-
-const chats = (socket: ScriptedSocket): string[] =>
-  socket.frames().filter((f): f is { type: "chat"; content: string } => (f as { type?: string }).type === "chat").map((f) => f.content);
-
-const echo = (content: string, sessionName = "default"): string => JSON.stringify({ type: "user_message", sessionName, messageId: "m", content });
-const copy = (content: string, at = Date.now()): ServerCopy => ({ role: "user", content, timestamp: new Date(at).toISOString() });
+const scripted = useScriptedSockets();
+const rig = (options: DeliveryRigOptions = {}) => deliveryRig(scripted, options);
 
 describe("a socket that refuses a write", () => {
   it("reports false from send, so sendChat queues the message, and the next socket sends it", async () => {
@@ -92,8 +25,8 @@ describe("a socket that refuses a write", () => {
     expect(r.states()).toEqual(["a:queued"]);
     socket.drop();
     await vi.advanceTimersByTimeAsync(3000);
-    sockets.last().open();
-    expect([chats(sockets.last()), r.states()]).toEqual([["hello"], ["a:sent"]]);
+    scripted().last().open();
+    expect([chats(scripted().last()), r.states()]).toEqual([["hello"], ["a:sent"]]);
   });
 
   it("stops a flush at the refused entry and keeps it and the rest for the next socket, in order", async () => {
@@ -102,7 +35,7 @@ describe("a socket that refuses a write", () => {
     for (const id of ["a", "b", "c"]) r.conn.sendChat("default", `message ${id}`, id);
     r.conn.connect({ onOutboxFlushed: (ids) => r.calls.push(`flushed ${ids.join(",")}`) });
     await settle();
-    const first = sockets.last();
+    const first = scripted().last();
     // Only the second chat is refused; the third would be taken.
     first.refuse = (data) => data.includes("message b");
     first.open();
@@ -110,9 +43,9 @@ describe("a socket that refuses a write", () => {
     first.receive(echo("message a"));
     first.drop();
     await vi.advanceTimersByTimeAsync(3000);
-    sockets.last().open();
+    scripted().last().open();
     await settle();
-    expect(chats(sockets.last())).toEqual(["message b", "message c"]);
+    expect(chats(scripted().last())).toEqual(["message b", "message c"]);
   });
 });
 
@@ -141,9 +74,9 @@ describe("receipts", () => {
     first.drop();
     r.setHistories({ default: history(at) });
     await vi.advanceTimersByTimeAsync(3000);
-    sockets.last().open();
+    scripted().last().open();
     await settle();
-    expect([r.fetched, chats(sockets.last()), r.states()]).toEqual([["default"], written, left]);
+    expect([r.fetched, chats(scripted().last()), r.states()]).toEqual([["default"], written, left]);
   });
 
   it("marks a message not delivered after its automatic resend, never writes it again by itself, and sends it on Resend", async () => {
@@ -151,18 +84,18 @@ describe("receipts", () => {
     (await r.open()).drop();
     r.conn.subscribe("default");
     await vi.advanceTimersByTimeAsync(3000);
-    const first = sockets.last();
+    const first = scripted().last();
     first.open();
     r.conn.sendChat("default", "twice lost", "a");
     first.drop();
     for (let n = 2; n <= 3; n++) {
       await vi.advanceTimersByTimeAsync(3000);
-      sockets.last().open();
+      scripted().last().open();
       await settle();
-      if (n === 2) sockets.last().drop();
+      if (n === 2) scripted().last().drop();
     }
-    const third = sockets.last();
-    expect([chats(first), chats(sockets.created[2]), chats(third), r.states()]).toEqual([["twice lost"], ["twice lost"], [], ["a:undelivered"]]);
+    const third = scripted().last();
+    expect([chats(first), chats(scripted().created[2]), chats(third), r.states()]).toEqual([["twice lost"], ["twice lost"], [], ["a:undelivered"]]);
     expect(logTexts()).toContain("outbox: after reconnect 0 confirmed, 0 sent again, 1 not delivered");
     expect(r.conn.getOutbox().resend("a")).toBe(true);
     third.receive(echo("twice lost"));
@@ -176,14 +109,14 @@ describe("receipts", () => {
     r.conn.sendChat("default", "slow agent", "a");
     first.drop();
     await vi.advanceTimersByTimeAsync(3000);
-    sockets.last().open();
+    scripted().last().open();
     await settle();
-    sockets.last().drop();
+    scripted().last().drop();
     r.setHistories({ default: [copy("slow agent")] });
     await vi.advanceTimersByTimeAsync(6000);
-    sockets.last().open();
+    scripted().last().open();
     await settle();
-    expect([sockets.created.map(chats), r.states()]).toEqual([[["slow agent"], ["slow agent"], []], []]);
+    expect([scripted().created.map(chats), r.states()]).toEqual([[["slow agent"], ["slow agent"], []], []]);
   });
 
   it("keeps a message unconfirmed and unwritten when the history cannot be read, while later ones still go out", async () => {
@@ -194,9 +127,9 @@ describe("receipts", () => {
     first.drop();
     r.conn.sendChat("default", "typed later", "b");
     await vi.advanceTimersByTimeAsync(3000);
-    sockets.last().open();
+    scripted().last().open();
     await settle();
-    expect([chats(sockets.last()), r.states()]).toEqual([["typed later"], ["a:sent", "b:sent"]]);
+    expect([chats(scripted().last()), r.states()]).toEqual([["typed later"], ["a:sent", "b:sent"]]);
   });
 
   it("takes a task the agent does not know as a history without the message, and writes it again", async () => {
@@ -206,9 +139,9 @@ describe("receipts", () => {
     r.conn.sendChat("gone-task", "where did it go", "a");
     first.drop();
     await vi.advanceTimersByTimeAsync(3000);
-    sockets.last().open();
+    scripted().last().open();
     await settle();
-    expect(chats(sockets.last())).toEqual(["where did it go"]);
+    expect(chats(scripted().last())).toEqual(["where did it go"]);
   });
 
   it("holds messages typed while the history is read and sends them after the resend, in order", async () => {
@@ -231,11 +164,11 @@ describe("receipts", () => {
     conn.subscribe("default");
     conn.connect({});
     await settle();
-    sockets.last().open();
+    scripted().last().open();
     expect(conn.sendChat("default", "second", "b")).toBe(false);
     answer([]);
     await settle();
-    expect(chats(sockets.last())).toEqual(["first", "second"]);
+    expect(chats(scripted().last())).toEqual(["first", "second"]);
     conn.disconnect();
   });
 });
@@ -295,10 +228,10 @@ describe("a socket that stops answering", () => {
     r.conn.connect({});
     for (const wait of [0, 3000, 6000]) {
       await vi.advanceTimersByTimeAsync(wait);
-      expect(sockets.last().readyState).toBe(0);
+      expect(scripted().last().readyState).toBe(0);
       fakes().lifecycle.offline.emit();
     }
-    expect([sockets.created.length, r.conn.getLastFailure()]).toEqual([3, "network"]);
+    expect([scripted().created.length, r.conn.getLastFailure()]).toEqual([3, "network"]);
   });
 
   it("is dropped at once when the device goes offline, and tried again when it is back", async () => {
@@ -309,24 +242,11 @@ describe("a socket that stops answering", () => {
     expect(logTexts()).toContain("device offline: dropping the live socket");
     fakes().lifecycle.online.emit();
     await settle();
-    expect(sockets.created).toHaveLength(2);
+    expect(scripted().created).toHaveLength(2);
   });
 });
 
 describe("the stored outbox", () => {
-  function memoryStorage(initial: unknown[] = []) {
-    const saved: string[][] = [];
-    let failing = false;
-    const storage: OutboxStorage = {
-      load: async () => initial as never,
-      save: async (entries) => {
-        if (failing) throw new Error("disk full");
-        saved.push(entries.map((e) => `${e.id}:${e.state}`));
-      },
-    };
-    return { storage, saved, fail: () => (failing = true) };
-  }
-
   it("restores stored messages before the first socket opens and sends them first, in order, once", async () => {
     const stored = memoryStorage([
       { id: "s1", msg: { type: "chat", sessionName: "default", content: "stored one" } },

@@ -66,11 +66,11 @@ export class Outbox {
   private persist(): void {
     const storage = this.storage;
     if (!storage) return;
-    const snapshot = this.entries.map((entry) => copyEntry(entry));
-    // Writes go one after the other, after the restore, so an older list never lands last.
+    // Writes go one after the other, after the restore, so an older list never lands last; each
+    // takes the list as it is when it runs, so a change made during the restore keeps what it restored.
     this.lastWrite = this.lastWrite
       .then(() => this.ready)
-      .then(() => (this.storage === storage ? storage.save(snapshot) : undefined))
+      .then(() => (this.storage === storage ? storage.save(this.entries.map((entry) => copyEntry(entry))) : undefined))
       .then(
         () => true,
         (err: unknown) => {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { copyEntry, type DeliveryState, type OutboxEntry } from "./outbox";
-import { echoedEntry, nearestServerCopy, planRedelivery, type ServerCopy } from "./receipts";
+import { echoedEntry, nearestServerCopy, planRedelivery, type ConfirmedCopy, type ServerCopy } from "./receipts";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 const iso = (msAgo: number): string => new Date(NOW - msAgo).toISOString();
@@ -57,10 +57,31 @@ describe("planRedelivery", () => {
     expect(planRedelivery([entry("a", "hi", "sent", 1000, 1)], new Map([["t", null]]))).toEqual({ delivered: [], resend: [], undelivered: [] });
   });
 
-  it("lets a message confirmed lately keep its copy, so an equal later one is not taken for delivered", () => {
-    const confirmed = [{ sessionName: "t", content: "ok", at: NOW - 20_000 }];
-    const plan = planRedelivery([entry("later", "ok", "sent", 5000, 1)], new Map([["t", [user("ok", 20_000)]]]), confirmed);
-    expect(plan).toEqual({ delivered: [], resend: ["later"], undelivered: [] });
+  it.each<[string, ConfirmedCopy[], ServerCopy[], number, { delivered: string[]; resend: string[]; undelivered: string[] }]>([
+    [
+      "lets a message confirmed lately keep its copy, so an equal later one is not taken for delivered",
+      [{ sessionName: "t", content: "ok", at: NOW - 20_000 }],
+      [user("ok", 20_000)],
+      5000,
+      { delivered: [], resend: ["later"], undelivered: [] },
+    ],
+    [
+      "leaves the copies of a task to the messages confirmed in that task",
+      [{ sessionName: "other", content: "ok", at: NOW - 20_000 }],
+      [user("ok", 4000)],
+      5000,
+      { delivered: ["later"], resend: [], undelivered: [] },
+    ],
+    [
+      // The agent's clock runs 115 s ahead: the first copy is the nearest to both confirmed messages.
+      "lets confirmed messages take their copies oldest first, so a clock far off leaves none for a lost later one",
+      [{ sessionName: "t", content: "ok", at: NOW - 190_000 }, { sessionName: "t", content: "ok", at: NOW - 200_000 }],
+      [user("ok", 85_000), user("ok", 75_000)],
+      180_000,
+      { delivered: [], resend: ["later"], undelivered: [] },
+    ],
+  ])("%s", (_name, confirmed, server, sentMsAgo, expected) => {
+    expect(planRedelivery([entry("later", "ok", "sent", sentMsAgo, 1)], new Map([["t", server]]), confirmed)).toEqual(expected);
   });
 });
 
@@ -76,5 +97,10 @@ describe("echoedEntry", () => {
     ["the other task's write for its own echo", "other", "hi", all, "elsewhere"],
   ])("confirms %s", (_name, task, content, onSocket, expected) => {
     expect(echoedEntry(entries, task, content, onSocket)?.id).toBe(expected);
+  });
+
+  it("confirms the oldest write when a message resent later stands before it in the outbox", () => {
+    const resentLater = entry("resent", "hi", "sent", 1000, 1);
+    expect(echoedEntry([resentLater, entry("earlier", "hi", "sent", 9000, 1)], "t", "hi", all)?.id).toBe("earlier");
   });
 });

@@ -3,7 +3,7 @@ import { isUnreachable } from "../link/request";
 import { AgentClient } from "../link/agent-client";
 import { DisposableStore } from "../platform/disposable";
 import { platform } from "../platform/platform";
-import { originOf } from "../sso/sign-in";
+import { originOf } from "../sso/agent-address";
 import { credentialVault } from "../store/credential-vault";
 import type { AgentProfile } from "../store/agent-profile";
 import { brandLogo } from "../ui/brand";

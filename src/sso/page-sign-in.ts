@@ -1,6 +1,6 @@
 import { logInfo } from "../diag/log";
 import { platform } from "../platform/platform";
-import { originOf, parseAddress } from "./sign-in";
+import { originOf, parseAddress } from "./agent-address";
 
 /**
  * Single sign-on in a plain browser, which has no in-app browser. An identity-aware edge lets a

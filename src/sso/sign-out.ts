@@ -2,7 +2,7 @@ import { identityProviderOrigins } from "../config";
 import { logWarn } from "../diag/log";
 import type { ListenerHandle } from "../platform/disposable";
 import { platform } from "../platform/platform";
-import { originOf, parseAddress, signInUserAgent } from "./sign-in";
+import { originOf, parseAddress, signInUserAgent } from "./agent-address";
 
 /** How a cookie is deleted: an expiry in the past on the root path. */
 export const COOKIE_EXPIRED = "Thu, 01 Jan 1970 00:00:00 GMT";

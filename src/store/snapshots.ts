@@ -1,4 +1,5 @@
 import type { ChatMessage } from "../chat/chat-message";
+import type { ErrorNote } from "../chat/error-row";
 import type { SessionRecord } from "../link/wire-types";
 import { platform } from "../platform/platform";
 import { agentKey, dataEpoch, writeAgentKey } from "./agent-data";
@@ -24,6 +25,8 @@ export interface ChatSnapshot {
   savedAt: string;
   /** What the messages were drawn with, so that the next start draws them without the Markdown engine. */
   rendered?: StoredRenderings;
+  /** The agent's last error on a task, still shown at the end of its conversation. */
+  lastError?: ErrorNote;
 }
 
 const MAX_SESSIONS = 30;

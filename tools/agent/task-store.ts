@@ -166,7 +166,10 @@ export function recentMessages(store: TaskStore, name: string, limit: number, be
   return structuredClone(list.slice(Math.max(0, list.length - limit)));
 }
 
-export function parseLimit(raw: string | null, fallback = 50, max = 500): number {
+/** The most messages one answer holds: enough for the scale scenario's long task whole. */
+export const MAX_MESSAGE_LIMIT = 20000;
+
+export function parseLimit(raw: string | null, fallback = 50, max = MAX_MESSAGE_LIMIT): number {
   if (raw === null || raw === "") return fallback;
   if (!/^\d+$/.test(raw)) throw new HttpError(400, "limit must be a positive whole number");
   const n = Number(raw);
