@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import type { RunningAgent } from "../tools/agent/server";
 import type { StoredMessage } from "../tools/agent/types";
 import { openAppPage, type AppPage } from "./app-page";
-import { BENCH_TOKEN_KEY, lastMessageToken, MAIN_TASK, MESSAGES_PER_TASK, seedStorage } from "./fixtures";
+import { BENCH_AGENT_ID, BENCH_TOKEN_KEY, lastMessageToken, MAIN_TASK, MESSAGES_PER_TASK, seedStorage } from "./fixtures";
 
 /** The app served for one benchmark run, and the agent it talks to. */
 export interface BenchEnv {
@@ -13,6 +13,11 @@ export interface BenchEnv {
   now: number;
   /** A token the agent issued, seeded into the app's secure store as a signed-in device has it. */
   token: string;
+  /**
+   * The snapshot as the app itself wrote it (`recordAppSnapshot`), with what it keeps beside the
+   * messages; seeded instead of the fixtures' own once it is known.
+   */
+  snapshot?: string;
 }
 
 export interface PageSetup {
@@ -25,8 +30,35 @@ export interface PageSetup {
 
 export function benchStorage(env: BenchEnv, showTools: boolean): Record<string, string> {
   const storage = seedStorage(env.agent.url, env.now);
+  if (env.snapshot !== undefined) storage[SNAPSHOT_KEY] = env.snapshot;
   if (!showTools) delete storage["CapacitorStorage.showTools"];
   return storage;
+}
+
+const SNAPSHOT_KEY = `CapacitorStorage.snapshot:${BENCH_AGENT_ID}`;
+
+/**
+ * The snapshot the app writes once it has drawn the main task, read from its storage: what a
+ * device that used the app holds (the HTML its replies were drawn with included), for seeding the
+ * starts measured after it.
+ */
+export async function recordAppSnapshot(env: BenchEnv): Promise<string> {
+  const app = await openBenchPage(env, { cpuRate: 1, showTools: true });
+  try {
+    await app.page.goto(env.appUrl, { waitUntil: "commit" });
+    await waitInPage(app.page, listShows(MAIN_TASK, MESSAGES_PER_TASK), "the main task's 50 messages");
+    const seeded = (JSON.parse(benchStorage(env, true)[SNAPSHOT_KEY]) as { savedAt: string }).savedAt;
+    const written = `(() => {
+      const text = localStorage.getItem(${JSON.stringify(SNAPSHOT_KEY)});
+      return !!text && JSON.parse(text).savedAt !== ${JSON.stringify(seeded)};
+    })()`;
+    await waitInPage(app.page, written, "the app to write its snapshot");
+    const snapshot = (await app.page.evaluate(`localStorage.getItem(${JSON.stringify(SNAPSHOT_KEY)})`)) as string;
+    if (app.errors.length > 0) throw new Error(`the app reported errors: ${app.errors.join("; ")}`);
+    return snapshot;
+  } finally {
+    await app.close();
+  }
 }
 
 export function openBenchPage(env: BenchEnv, setup: PageSetup): Promise<AppPage> {
@@ -64,19 +96,21 @@ export function listShows(task: string, count: number): string {
 }
 
 /**
- * Waits until every object URL made so far is released again (each picture has loaded) and two
- * frames have passed, so that one measurement does not spill into the next. Gives up on the URLs
- * after `timeoutMs` and says so: URLs that stay live are a finding of their own, not a reason to stop.
+ * Waits until every picture in the list has its bytes and has loaded (a picture that cannot be
+ * fetched leaves the list) and two frames have passed, so that one measurement does not spill into
+ * the next. Gives up on the pictures after `timeoutMs` and says so: pictures that never load are a
+ * finding of their own, not a reason to stop.
  */
 export async function settle(page: Page, timeoutMs = 5000): Promise<boolean> {
-  let released = true;
+  let allLoaded = true;
+  const loaded = `[...document.querySelectorAll(".message-list img.msg-img")].every((img) => img.getAttribute("src") && img.complete)`;
   try {
-    await page.waitForFunction("window.__qvBench.objectUrls().live === 0", null, { timeout: timeoutMs, polling: 20 });
+    await page.waitForFunction(loaded, null, { timeout: timeoutMs, polling: 20 });
   } catch {
-    released = false;
+    allLoaded = false;
   }
   await page.evaluate("new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))))");
-  return released;
+  return allLoaded;
 }
 
 /**

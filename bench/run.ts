@@ -9,7 +9,7 @@ import { startStaticServer, type StaticServer } from "../e2e/static-server";
 import { startAgent, type RunningAgent } from "../tools/agent/server";
 import { buildApp, buildDir, exportCommit, ROOT, type BuiltApp } from "./build";
 import { measureBundle } from "./bundle-size";
-import { openBenchPage, openReadyChat, type BenchEnv } from "./chat-page";
+import { openBenchPage, openReadyChat, recordAppSnapshot, type BenchEnv } from "./chat-page";
 import { formatProfile, moduleLookup, profileDuring, summarizeProfile, type CpuProfile } from "./cpu-profile";
 import { formatHeapChanges, heapChanges } from "./heap-snapshot";
 import { bundleFigures, instantFigures, instantLimitFigures, memoryFigures, renderFigures, streamFigures, throttleFigure, type InstantSeries, type MemorySeries } from "./figures";
@@ -302,7 +302,8 @@ async function main(): Promise<void> {
     const env: BenchEnv = { browser: served.browser, appUrl: served.bench.url, agent: served.agent, now, token: served.agent.control.issueToken() };
 
     const figures: Figure[] = [];
-    progress("instant start: the limit page from the app's first paint");
+    progress("instant start: the snapshot as the app writes it, then the limit page from the app's first paint");
+    env.snapshot = await recordAppSnapshot(env);
     const startLimit = writeStaticPage(benchDir, env.appUrl, "bench-limit-start.html", await captureFirstPaint(env, { cpuRate: 1, showTools: false }));
     const instant = await instantSeries(env, runs, startLimit.url);
     figures.push(throttleFigure(spinTimes(instant)));

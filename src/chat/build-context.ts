@@ -1,4 +1,5 @@
 import { createRenderContext } from "../messages/render-context";
+import { acceptStoredRenderings } from "../messages/stored-renderings";
 import { DisposableStore, toDisposable } from "../platform/disposable";
 import { buildElement } from "../ui/dom";
 import { findTaskIn, initialChatState, taskTitleIn, type ChatContext, type ChatElements, type ChatScreenOptions } from "./chat-context";
@@ -55,7 +56,8 @@ export function buildChatContext(options: ChatScreenOptions): ChatContext {
     ...composer,
   };
 
-  // 1. The state, from the snapshot when there is one.
+  // 1. The state, from the snapshot when there is one, whose replies are drawn from the HTML it kept.
+  acceptStoredRenderings(options.initial);
   const ctx: ChatContext = {
     ...initialChatState(options.initial),
     options,
@@ -107,5 +109,6 @@ export function buildChatContext(options: ChatScreenOptions): ChatContext {
   };
   const scheduler = renderScheduler(ctx);
   ctx.owned.add(toDisposable(() => scheduler.cancel()));
+  ctx.owned.add(toDisposable(() => ctx.renderContext.release()));
   return ctx;
 }

@@ -1,17 +1,33 @@
+import { isDrawnInFull } from "../messages/message-bubble";
 import type { ChatMessage } from "./chat-message";
 
 // Bubbles kept from one render of the message list to the next. A bubble is drawn from a few fields
 // of its message only, so a message that did not change keeps its element: its Markdown is not
 // parsed again, its pictures are not fetched or decoded again, and the browser lays out only what
-// changed.
+// changed. A streaming reply keeps its element too, and draws only what each chunk adds. Looking a
+// bubble up and comparing it costs little whatever the length of the text: it is found by id, and
+// a text that changed has (nearly always) another length.
 
-/** A bubble as it was built, with the inline pictures it was built with. */
+/** The fields of a message that its bubble is drawn from, as they were when it was drawn. */
+interface DrawnFields {
+  role: unknown;
+  id: unknown;
+  content: unknown;
+  pending: unknown;
+  undelivered: unknown;
+  streaming: unknown;
+  toolName: unknown;
+  toolInput: unknown;
+}
+
+/** A bubble as it was built, with the inline pictures it was built with and what it was drawn from. */
 interface KeptBubble {
   el: HTMLElement;
   images: HTMLImageElement[];
+  drawn: DrawnFields;
 }
 
-/** The bubbles of one chat screen's last render, by key; several under one key when messages draw alike. */
+/** The bubbles of one chat screen's last render, by message role and id; several under one when ids repeat. */
 export interface KeptBubbles {
   byKey: Map<string, KeptBubble[]>;
 }
@@ -20,64 +36,95 @@ export function createKeptBubbles(): KeptBubbles {
   return { byKey: new Map() };
 }
 
-/** Everything a bubble is drawn from, in a fixed order. */
-function drawnFields(message: ChatMessage): unknown[] {
-  return [message.role, message.id, message.content, message.pending, message.undelivered, message.streaming, message.toolName, message.toolInput];
+/** What a message's bubble is looked up by: its role and id, whatever its text. */
+export function bubbleKey(message: ChatMessage): string {
+  return `${String(message.role)}\u0000${String(message.id)}`;
 }
 
-// Messages are replaced rather than edited, apart from their flags, so a message's key is worked
-// out again only when one of its fields is no longer the very value it was made from.
-const keys = new WeakMap<ChatMessage, { fields: unknown[]; key: string }>();
-let unique = 0;
+// Fields are copied, not the message: flags are changed on the message itself.
+function drawnFields(message: ChatMessage): DrawnFields {
+  const { role, id, content, pending, undelivered, streaming, toolName, toolInput } = message;
+  return { role, id, content, pending, undelivered, streaming, toolName, toolInput };
+}
 
-/** Equal keys draw equal bubbles. */
-export function bubbleKey(message: ChatMessage): string {
-  const fields = drawnFields(message);
-  const known = keys.get(message);
-  if (known && known.fields.every((value, i) => value === fields[i])) return known.key;
-  let key: string;
+function sameToolInput(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
   try {
-    key = JSON.stringify(fields);
+    return JSON.stringify(a) === JSON.stringify(b);
   } catch {
-    // A field that cannot be written out: a key no other message shares, so it is simply rebuilt.
-    key = `\u0000${++unique}`;
+    // An input that cannot be written out is never taken for another.
+    return false;
   }
-  keys.set(message, { fields, key });
-  return key;
+}
+
+/**
+ * Whether the message draws what the bubble shows. Texts are compared as they are: the same text
+ * (the usual case, even for a copy of the message) compares at once, and texts of different
+ * lengths at their length; a tool's input, small, is written out only when it is not the same object.
+ */
+function drawsAlike(drawn: DrawnFields, message: ChatMessage): boolean {
+  return (
+    drawn.content === message.content &&
+    drawn.role === message.role &&
+    drawn.id === message.id &&
+    drawn.pending === message.pending &&
+    drawn.undelivered === message.undelivered &&
+    drawn.streaming === message.streaming &&
+    drawn.toolName === message.toolName &&
+    sameToolInput(drawn.toolInput, message.toolInput)
+  );
 }
 
 function inlinePictures(el: HTMLElement): HTMLImageElement[] {
-  return Array.from(el.children).filter((child): child is HTMLImageElement => child instanceof HTMLImageElement && child.classList.contains("msg-img"));
+  return Array.from(el.querySelectorAll<HTMLImageElement>(":scope > img.msg-img"));
 }
 
 /**
  * A picture that could not be fetched or decoded has left its bubble; a fresh build would try it
- * again, so such a bubble is not kept.
+ * again, so such a bubble is not kept. Nor is one drawn before the Markdown engine had arrived.
  */
 function intact(kept: KeptBubble): boolean {
-  return kept.images.every((img) => img.parentNode === kept.el);
+  return kept.images.every((img) => img.parentNode === kept.el) && isDrawnInFull(kept.el);
 }
 
-function takeKept(byKey: Map<string, KeptBubble[]>, key: string): KeptBubble | undefined {
-  const list = byKey.get(key);
+/** Updates a bubble in place to draw the message; false when it has to be built anew instead. */
+export type BubbleUpdate = (el: HTMLElement, message: ChatMessage) => boolean;
+
+/** The kept bubble for the message: one that draws it as it is, else one `update` can bring up to it. */
+function takeKept(list: KeptBubble[] | undefined, message: ChatMessage, update: BubbleUpdate): KeptBubble | undefined {
   if (!list) return undefined;
-  while (list.length > 0) {
-    const kept = list.shift()!;
-    if (intact(kept)) return kept;
+  for (let i = 0; i < list.length; i++) {
+    const kept = list[i];
+    if (!intact(kept)) {
+      list.splice(i--, 1);
+      continue;
+    }
+    if (!drawsAlike(kept.drawn, message)) continue;
+    list.splice(i, 1);
+    return kept;
+  }
+  for (let i = 0; i < list.length; i++) {
+    const kept = list[i];
+    if (!update(kept.el, message)) continue;
+    list.splice(i, 1);
+    kept.drawn = drawnFields(message);
+    return kept;
   }
   return undefined;
 }
 
 /**
  * The bubbles of one render, in message order: for each shown message its kept bubble when there is
- * one, else a new one from `build` (null when it cannot be built). Afterwards the cache holds the
- * bubbles of exactly these messages, shown or not, and has dropped every other.
+ * one (brought up to date by `update` where it can, as a streaming reply grows), else a new one from
+ * `build` (null when it cannot be built). Afterwards the cache holds the bubbles of exactly these
+ * messages, shown or not, and has dropped every other.
  */
 export function collectBubbles(
   cache: KeptBubbles,
   messages: readonly ChatMessage[],
   shown: (message: ChatMessage) => boolean,
   build: (message: ChatMessage) => HTMLElement | null,
+  update: BubbleUpdate = () => false,
 ): HTMLElement[] {
   const previous = cache.byKey;
   const next = new Map<string, KeptBubble[]>();
@@ -85,10 +132,11 @@ export function collectBubbles(
   for (const message of messages) {
     const visible = shown(message);
     const key = bubbleKey(message);
-    let kept = takeKept(previous, key);
+    // A hidden message keeps its bubble only as it was: it is not drawn, so not updated either.
+    let kept = takeKept(previous.get(key), message, visible ? update : () => false);
     if (!kept && visible) {
       const el = build(message);
-      if (el) kept = { el, images: inlinePictures(el) };
+      if (el) kept = { el, images: inlinePictures(el), drawn: drawnFields(message) };
     }
     if (!kept) continue;
     const list = next.get(key);

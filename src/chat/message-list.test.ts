@@ -125,11 +125,16 @@ describe("rendering the message list again", () => {
     ctx.renderMessages();
     const before = bubbleEls(ctx);
 
+    // The streaming reply keeps its element as it grows, and when it ends with the text it showed.
     ctx.messages = ctx.messages.map((m) => (m.id === "s1" ? { ...m, content: "Part one" } : m));
     ctx.renderMessages();
+    expect(bubbleEls(ctx).map((el, i) => el === before[i])).toEqual([true, true, true, true, true, true]);
+    expect(bubbleEls(ctx)[5].textContent?.trim()).toBe("Part one");
+    ctx.messages = ctx.messages.map((m) => (m.id === "s1" ? { ...m, streaming: undefined } : m));
+    ctx.renderMessages();
     const after = bubbleEls(ctx);
-    expect(after.map((el, i) => el === before[i])).toEqual([true, true, true, true, true, false]);
-    expect(after[5].textContent?.trim()).toBe("Part one");
+    expect(after.map((el, i) => el === before[i])).toEqual([true, true, true, true, true, true]);
+    expect([after[5].textContent?.trim(), after[5].className, after[5].querySelector(".caret")]).toEqual(["Part one", "bubble assistant", null]);
 
     // A history that brings equal copies of the same messages keeps their bubbles too.
     ctx.messages = ctx.messages.map((m) => ({ ...m }));

@@ -1,5 +1,5 @@
 import { logError } from "../diag/log";
-import { messageBubble } from "../messages/message-bubble";
+import { messageBubble, redrawWhenDrawnInFull, updateMessageBubble } from "../messages/message-bubble";
 import { toDisposable } from "../platform/disposable";
 import { brandLogo } from "../ui/brand";
 import { buildElement } from "../ui/dom";
@@ -117,6 +117,15 @@ function bubbleFor(ctx: ChatContext, message: ChatMessage): HTMLElement | null {
   }
 }
 
+function updateBubble(ctx: ChatContext, el: HTMLElement, message: ChatMessage): boolean {
+  try {
+    return updateMessageBubble(el, message, ctx.renderContext);
+  } catch (err) {
+    logError(`render failed for message ${String(message.id)}: ${err instanceof Error ? err.message : String(err)}`);
+    return false;
+  }
+}
+
 /** From now on the list follows the conversation, starting again from its newest messages. */
 export function followNewest(ctx: ChatContext): void {
   if (ctx.disposed) return;
@@ -197,7 +206,9 @@ function drawWindow(ctx: ChatContext, parts: ListParts, wanted: MessageWindow | 
       if (!el) failed.add(message);
       return el;
     },
+    (el, message) => updateBubble(ctx, el, message),
   );
+  redrawWhenDrawnInFull(bubbles, ctx.scheduleRender);
   const drawn: DrawnBubble[] = [];
   let next = 0;
   for (let i = window.start; i < window.end; i++) {

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { attachmentMarker } from "../messages/content";
 import { messageBubble } from "../messages/message-bubble";
-import type { MessageRenderContext } from "../messages/render-context";
+import { createRenderContext, type MessageRenderContext } from "../messages/render-context";
 import type { ChatMessage } from "./chat-message";
 import { fittedBox, forgetPictureSizes, PICTURE_PLACEHOLDER, reservePictureBoxes } from "./picture-boxes";
 
@@ -24,7 +24,7 @@ describe("reservePictureBoxes", () => {
   afterEach(() => forgetPictureSizes());
 
   // Pictures whose bytes never come: each keeps the box it was given.
-  const context: MessageRenderContext = { baseUrl: "https://agent.test", fetchImage: () => new Promise(() => undefined), download: () => Promise.resolve() };
+  const context: MessageRenderContext = createRenderContext({ getBaseUrl: () => "https://agent.test", fetchBlob: () => new Promise(() => undefined) });
   const message: ChatMessage = {
     id: "m1",
     role: "user",

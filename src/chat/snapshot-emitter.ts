@@ -1,6 +1,7 @@
 import { logError } from "../diag/log";
 import { cutForStorage } from "../messages/content";
-import type { ChatSnapshot } from "../store/snapshots";
+import { renderingsFor } from "../messages/stored-renderings";
+import { SNAPSHOT_MESSAGES, type ChatSnapshot } from "../store/snapshots";
 import type { ChatContext, ChatState } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
 
@@ -24,20 +25,22 @@ function stored(message: ChatMessage): ChatMessage {
 /**
  * The snapshot of the state as it stands; messages waiting in the outbox (queued, or not
  * delivered) are left out, since the stored outbox brings them back, and each message's text is
- * kept up to the limit.
+ * kept up to the limit, with the HTML the newest were drawn with.
  */
 export function buildSnapshot(
   state: Pick<ChatState, "current" | "sessions" | "autoSessions" | "archivedSessions" | "messages"> & Partial<Pick<ChatState, "lastError">>,
   now: Date = new Date(),
 ): ChatSnapshot {
+  const messages = state.messages.filter((message) => message.pending !== true && message.undelivered !== true).map(stored);
   const snapshot: ChatSnapshot = {
     v: 1,
     current: state.current,
     sessions: state.sessions,
     autoSessions: state.autoSessions,
     archivedSessions: state.archivedSessions,
-    messages: state.messages.filter((message) => message.pending !== true && message.undelivered !== true).map(stored),
+    messages,
     savedAt: now.toISOString(),
+    rendered: renderingsFor(messages, SNAPSHOT_MESSAGES),
   };
   if (state.lastError) snapshot.lastError = { ...state.lastError };
   return snapshot;

@@ -11,22 +11,23 @@ function ignore(): void {
   // The context has already shown its toast for this failure.
 }
 
-function showFetchedImage(img: HTMLImageElement, bytes: Blob): void {
+function whenUndecodable(img: HTMLImageElement, ref: AttachmentRef, ctx: MessageRenderContext): void {
+  img.addEventListener(
+    "error",
+    () => {
+      // Bytes that do not decode: the picture leaves its bubble, and the next build tries again.
+      ctx.dropPictureAddress(ref.url);
+      img.remove();
+    },
+    { once: true },
+  );
+}
+
+function showFetchedImage(img: HTMLImageElement, ref: AttachmentRef, bytes: Blob, ctx: MessageRenderContext): void {
   // A bubble rebuilt before the bytes arrived is no longer shown: no local address is made for it.
   if (!img.isConnected) return;
-  const url = URL.createObjectURL(bytes);
-  const release = (): void => {
-    img.removeEventListener("load", release);
-    img.removeEventListener("error", onError);
-    URL.revokeObjectURL(url);
-  };
-  const onError = (): void => {
-    release();
-    img.remove();
-  };
-  img.addEventListener("load", release);
-  img.addEventListener("error", onError);
-  img.src = url;
+  whenUndecodable(img, ref, ctx);
+  img.src = ctx.pictureAddress(ref.url, bytes);
 }
 
 /** One image per picture attachment, filled in when its bytes arrive; removed if they do not. */
@@ -41,8 +42,15 @@ export function inlineImages(refs: readonly AttachmentRef[], ctx: MessageRenderC
         open();
       }
     });
+    // A picture shown before has its address: drawn with it at once, in the same layout as its bubble.
+    const known = ctx.knownPictureAddress(ref.url);
+    if (known !== null) {
+      whenUndecodable(img, ref, ctx);
+      img.src = known;
+      return img;
+    }
     ctx.fetchImage(ref).then(
-      (bytes) => showFetchedImage(img, bytes),
+      (bytes) => showFetchedImage(img, ref, bytes, ctx),
       (err: unknown) => {
         logWarn(`image fetch failed: ${err instanceof Error ? err.message : String(err)}`);
         img.remove();

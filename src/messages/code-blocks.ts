@@ -37,7 +37,7 @@ function copyButton(code: Element): HTMLButtonElement {
 }
 
 /** Wraps every code block in the container with a header: its language and a Copy button. */
-export function enhanceCodeBlocks(container: HTMLElement): void {
+export function enhanceCodeBlocks(container: ParentNode): void {
   for (const code of Array.from(container.querySelectorAll("pre > code"))) {
     const pre = code.parentElement;
     if (!pre || pre.hasAttribute("data-enhanced")) continue;
@@ -46,5 +46,15 @@ export function enhanceCodeBlocks(container: HTMLElement): void {
     const block = buildElement("div", { class: "codeblock" });
     pre.replaceWith(block);
     block.append(head, pre);
+  }
+}
+
+/** Takes off what `enhanceCodeBlocks` added, in place: the markup beneath is as the renderer drew it. */
+export function withoutCodeHeaders(container: ParentNode): void {
+  for (const block of Array.from(container.querySelectorAll(".codeblock"))) {
+    const pre = block.querySelector(":scope > pre");
+    if (!pre) continue;
+    pre.removeAttribute("data-enhanced");
+    block.replaceWith(pre);
   }
 }

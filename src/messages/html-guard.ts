@@ -1,4 +1,5 @@
 import { allowedAttributeValue, tagVerdict } from "./content-policy";
+import { parseInert } from "./trusted-html";
 
 // The last line of defence after the HTML sanitizer, and the only one for HTML read back from
 // storage: whatever reaches it, only what the content policy allows survives, in place. It also
@@ -15,10 +16,13 @@ export function applyLinkRule(el: Element): void {
 }
 
 function cleanAttributes(el: Element, tag: string): void {
-  for (const attr of Array.from(el.attributes)) {
+  const attributes = el.attributes;
+  // From the last: a removal moves only those after it, already judged.
+  for (let i = attributes.length - 1; i >= 0; i--) {
+    const attr = attributes[i];
     const kept = attr.namespaceURI === null ? allowedAttributeValue(tag, attr.name.toLowerCase(), attr.value) : null;
-    if (kept === null) el.removeAttribute(attr.name);
-    else if (kept !== attr.value) el.setAttribute(attr.name, kept);
+    if (kept === null) el.removeAttributeNode(attr);
+    else if (kept !== attr.value) attr.value = kept;
   }
 }
 
@@ -32,7 +36,7 @@ function unwrap(el: Element): void {
 /** Leaves only what the content policy allows in `root`, and applies the link rule, in place. */
 export function guardFragment(root: DocumentFragment | Element): void {
   // A static list in document order: unwrapping moves children up, and they are still visited.
-  for (const el of Array.from(root.querySelectorAll("*"))) {
+  for (const el of root.querySelectorAll("*")) {
     // Elements of SVG, MathML or any other namespace are never drawn from a message.
     const html = el.namespaceURI === "http://www.w3.org/1999/xhtml";
     const verdict = html ? tagVerdict(el.localName.toLowerCase()) : "drop";
@@ -44,7 +48,15 @@ export function guardFragment(root: DocumentFragment | Element): void {
       unwrap(el);
       continue;
     }
-    cleanAttributes(el, el.localName.toLowerCase());
+    // Most elements of a message have no attributes at all.
+    if (el.hasAttributes()) cleanAttributes(el, el.localName.toLowerCase());
     applyLinkRule(el);
   }
+}
+
+/** HTML that did not come from the sanitizer just now (kept, or stored) as a fragment, through the guard. */
+export function guardedFragment(html: string): DocumentFragment {
+  const fragment = parseInert(html);
+  guardFragment(fragment);
+  return fragment;
 }

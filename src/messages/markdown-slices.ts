@@ -15,6 +15,8 @@ export interface MarkdownSlice {
   end: number;
   /** The range, with the lines a cut block needs to stay what it was. */
   markdown: string;
+  /** How many characters of `markdown` come before the range: the lines of a cut block opened again. */
+  prefix: number;
 }
 
 /** How good a place is to cut: higher is better. */
@@ -98,7 +100,7 @@ function hardCut(text: string, at: number): number {
  * text, looking at little more than the first characters of each line.
  */
 export function markdownSlices(text: string, limit = SLICE_LIMIT, fenceLimit = 64 * 1024): MarkdownSlice[] {
-  if (text.length <= limit) return [{ start: 0, end: text.length, markdown: text }];
+  if (text.length <= limit) return [{ start: 0, end: text.length, markdown: text, prefix: 0 }];
   const slices: MarkdownSlice[] = [];
   let start = 0;
   let reopen = "";
@@ -109,7 +111,7 @@ export function markdownSlices(text: string, limit = SLICE_LIMIT, fenceLimit = 6
   const bestTable = ["", "", "", ""];
   const cutAt = (at: number, fence: Fence | null, table: string, midLine: boolean): void => {
     const close = fence ? `${midLine ? "\n" : ""}${fence.char.repeat(fence.length)}\n` : "";
-    slices.push({ start, end: at, markdown: reopen + text.slice(start, at) + close });
+    slices.push({ start, end: at, markdown: reopen + text.slice(start, at) + close, prefix: reopen.length });
     start = at;
     reopen = fence ? `${fence.opening}\n` : table;
     for (let rank = 0; rank < bestAt.length; rank++) if (bestAt[rank] <= at) bestAt[rank] = -1;
@@ -160,6 +162,34 @@ export function markdownSlices(text: string, limit = SLICE_LIMIT, fenceLimit = 6
     previousBlank = blank;
     lineStart = lineEnd;
   }
-  if (start < text.length) slices.push({ start, end: text.length, markdown: reopen + text.slice(start) });
+  if (start < text.length) slices.push({ start, end: text.length, markdown: reopen + text.slice(start), prefix: reopen.length });
   return slices;
+}
+
+/**
+ * Where a top-level block begins after a blank line, outside fenced code, at the margin and not as
+ * a list item, from `from` on (itself such a place, or 0): the places where a text parses as its two
+ * halves parse on their own, unless the first half holds raw HTML, which may leave elements open
+ * into the second, or either half defines a link that the other uses.
+ */
+export function blockStarts(text: string, from = 0): number[] {
+  const starts: number[] = [];
+  let fence: Fence | null = null;
+  let previousBlank = true;
+  for (let lineStart = from; lineStart < text.length; ) {
+    const newline = text.indexOf("\n", lineStart);
+    const lineEnd = newline < 0 ? text.length : newline + 1;
+    const contentEnd = newline < 0 ? text.length : text.charCodeAt(newline - 1) === CR ? newline - 1 : newline;
+    const first = firstCharAt(text, lineStart, contentEnd);
+    const blank = first === contentEnd;
+    if (fence) {
+      if (closesFence(text, lineStart, first, contentEnd, fence)) fence = null;
+    } else {
+      if (previousBlank && !blank && lineStart > from && first === lineStart && !isListMarkerAt(text, first, contentEnd)) starts.push(lineStart);
+      fence = opensFence(text, lineStart, first, contentEnd);
+    }
+    previousBlank = blank;
+    lineStart = lineEnd;
+  }
+  return starts;
 }

@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { logEntries } from "../diag/log";
+import { logEntries, resetLogForTests } from "../diag/log";
 import { fakes } from "../platform/fake-platform";
 import { isHarmlessUrl } from "./content-policy";
 import { enhanceCodeBlocks, FORMATTING, PLAIN_NOTE, renderMarkdown, SHOW_AS_MARKDOWN, setMarkdownCache, type RenderOptions } from "./markdown";
 import { MARKDOWN_LIMIT, TAG_BUDGET } from "./markdown-budget";
+import { knowsRendering } from "./render-cache";
 
 function rendered(text: string, options?: RenderOptions): HTMLElement {
   const container = document.createElement("div");
@@ -179,6 +180,9 @@ describe("code blocks", () => {
     button.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(button.textContent).toBe("Copy");
+    expect(logEntries().at(-1)?.msg).toMatch(/^clipboard: copy failed/);
+    // The failure's log line waits for the log's own save; no other timer is left.
+    resetLogForTests();
     expect(vi.getTimerCount()).toBe(0);
   });
 });
@@ -195,6 +199,17 @@ describe("the cache of rendered texts", () => {
     const second = rendered(text);
     expect(second.innerHTML).toBe(expected);
     expect(first.innerHTML).not.toBe(expected);
+  });
+
+  it("holds no more than its characters, forgetting the least recently used first", () => {
+    // Each text and its HTML take about 60 000 characters: 33 of them fit.
+    const text = (i: number): string => `Reply ${String(i).padStart(2, "0")}: ${"words ".repeat(5000)}`;
+    const known = (from: number, to: number): boolean[] => Array.from({ length: to - from }, (_, i) => knowsRendering(text(from + i)));
+    for (let i = 0; i < 10; i++) rendered(text(i));
+    // Reply 0 is drawn again, so reply 1 is now the least recently used.
+    rendered(text(0));
+    for (let i = 10; i < 40; i++) rendered(text(i));
+    expect([knowsRendering(text(0)), known(1, 8), known(8, 40)]).toEqual([true, Array(7).fill(false), Array(32).fill(true)]);
   });
 
   it("gives a cached render working Copy buttons", async () => {

@@ -4,9 +4,10 @@ import type { ChatMessage } from "../chat/chat-message";
 import { icon } from "../ui/icons";
 import { fileChip, fileChips, inlineImages } from "./attachments-view";
 import { attachmentMarker, type AttachmentRef } from "./content";
-import { messageBubble } from "./message-bubble";
+import { setMarkdownCache } from "./markdown";
+import { messageBubble, updateMessageBubble } from "./message-bubble";
 import { createRenderContext } from "./render-context";
-import { recordingContext, scriptedClient } from "./test-fixtures";
+import { BUILD_REPLY, MARKDOWN_CORPUS, recordingContext, scriptedClient } from "./test-fixtures";
 import { toolBubble } from "./tool-bubble";
 
 const PNG = attachmentMarker("image", "/api/media/p.png", "p.png");
@@ -128,10 +129,51 @@ describe("tool bubbles", () => {
   });
 });
 
+describe("a reply that streams in and ends", () => {
+  afterEach(() => setMarkdownCache(true));
+
+  /** The bubble after streaming `text` in chunks of `size` and ending with `final`, or null where it had to be built anew. */
+  function streamedThenEnded(text: string, final: string, size: number): HTMLElement | null {
+    const ctx = recordingContext();
+    const bubble = shown(messageBubble(message({ content: text.slice(0, size), streaming: true }), ctx));
+    for (let at = size; at < text.length; at += size) {
+      expect(updateMessageBubble(bubble, message({ content: text.slice(0, at + size), streaming: true }), ctx)).toBe(true);
+    }
+    return updateMessageBubble(bubble, message({ content: final }), ctx) ? bubble : null;
+  }
+
+  it.each([...MARKDOWN_CORPUS, ["a long reply", `${BUILD_REPLY}\n\n${BUILD_REPLY}`]])("ends %s as a fresh build of the finished reply draws it", (_label, text) => {
+    setMarkdownCache(false);
+    const final = message({ content: text });
+    const ended = streamedThenEnded(text, text, 7) ?? messageBubble(final, recordingContext());
+    expect(ended.outerHTML).toBe(messageBubble(final, recordingContext()).outerHTML);
+  });
+
+  it("keeps its bubble when it ends with the very text it showed", () => {
+    const kept = streamedThenEnded(BUILD_REPLY, BUILD_REPLY, 50);
+    expect([kept?.className, kept?.querySelector(".caret")]).toEqual(["bubble assistant", null]);
+  });
+
+  it("remembers what the finished reply draws, as drawing it at once would", () => {
+    const kept = streamedThenEnded(BUILD_REPLY, BUILD_REPLY, 50)!;
+    const fromCache = messageBubble(message({ content: BUILD_REPLY }), recordingContext());
+    setMarkdownCache(false);
+    expect([kept.outerHTML, fromCache.outerHTML]).toEqual(Array(2).fill(messageBubble(message({ content: BUILD_REPLY }), recordingContext()).outerHTML));
+  });
+
+  it.each([
+    ["ends with another text", "Part one", "Part one, and two"],
+    ["ends with an attachment", `Part ${PDF}`, `Part ${PDF}`],
+    ["ends with a system note taken out", `Part ${NOTE}`, `Part ${NOTE}`],
+  ])("is built anew when it %s", (_label, text, final) => {
+    expect(streamedThenEnded(text, final, 3)).toBeNull();
+  });
+});
+
 describe("inline images", () => {
   const photo: AttachmentRef = { type: "image", url: "/api/media/p.png", name: "p.png" };
 
-  it("fetches a picture once for every bubble that shows it and releases each address when its image loads", async () => {
+  it("fetches a picture once, gives every bubble that shows it one address, and releases it with the context", async () => {
     const ctx = recordingContext({ [photo.url]: [new Blob(["png"], { type: "image/png" })] });
     const first = inlineImages([photo, { type: "document", url: "/api/files/a.txt", name: "a.txt" }], ctx);
     const second = inlineImages([photo], ctx);
@@ -139,10 +181,21 @@ describe("inline images", () => {
     expect(first).toHaveLength(1);
     expect(first[0].alt).toBe("p.png");
     await vi.waitFor(() => expect(second[0].getAttribute("src")).toMatch(/^blob:/));
-    const sources = [...first, ...second].map((img) => img.src);
-    expect(sources.map((src) => resolveObjectURL(src) !== undefined)).toEqual([true, true]);
     for (const img of [...first, ...second]) img.dispatchEvent(new Event("load"));
-    expect(sources.map((src) => resolveObjectURL(src))).toEqual([undefined, undefined]);
+    const sources = [...first, ...second].map((img) => img.src);
+    expect([sources[0] === sources[1], resolveObjectURL(sources[0]) !== undefined]).toEqual([true, true]);
+    ctx.release();
+    expect(resolveObjectURL(sources[0])).toBeUndefined();
+    expect(ctx.requests).toEqual([photo.url]);
+  });
+
+  it("draws a picture shown before with its address at once, in the same layout as its new bubble", async () => {
+    const ctx = recordingContext({ [photo.url]: [new Blob(["png"], { type: "image/png" })] });
+    const [first] = inlineImages([photo], ctx);
+    shown(first);
+    await vi.waitFor(() => expect(first.getAttribute("src")).toMatch(/^blob:/));
+    const [again] = inlineImages([photo], ctx);
+    expect(again.getAttribute("src")).toBe(first.getAttribute("src"));
     expect(ctx.requests).toEqual([photo.url]);
   });
 
@@ -157,7 +210,7 @@ describe("inline images", () => {
     expect(ctx.requests).toEqual([photo.url, photo.url]);
   });
 
-  it("releases the address and drops the image when the bytes do not decode", async () => {
+  it("releases the address and drops the image when the bytes do not decode, and the next build makes another", async () => {
     const ctx = recordingContext({ [photo.url]: [new Blob(["not a png"])] });
     const [img] = inlineImages([photo], ctx);
     const holder = shown(document.createElement("div"));
@@ -167,6 +220,10 @@ describe("inline images", () => {
     img.dispatchEvent(new Event("error"));
     expect(resolveObjectURL(src)).toBeUndefined();
     expect(holder.children).toHaveLength(0);
+    const [again] = inlineImages([photo], ctx);
+    holder.appendChild(again);
+    await vi.waitFor(() => expect(again.getAttribute("src")).toMatch(/^blob:/));
+    expect([again.src === src, resolveObjectURL(again.src) !== undefined]).toEqual([false, true]);
   });
 
   it("makes no local address for an image dropped before its bytes arrived", async () => {

@@ -3,7 +3,8 @@ import { buildElement } from "../ui/dom";
 import { inlineImages, fileChips } from "./attachments-view";
 import { parseAttachments } from "./content";
 import { interceptFileLinks } from "./file-links";
-import { renderMarkdown } from "./markdown";
+import { finishStreamedMarkdown, renderMarkdown } from "./markdown";
+import { isProvisional, requestMarkdownEngine } from "./markdown-loader";
 import { fillWithText } from "./plain-text";
 import "./messages.css";
 import type { MessageRenderContext } from "./render-context";
@@ -57,4 +58,45 @@ export function messageBubble(message: ChatMessage, ctx: MessageRenderContext): 
   if (message.role === "tool_use") return toolBubble(message);
   if (message.role === "user") return userBubble(message, ctx);
   return assistantBubble(message, ctx);
+}
+
+/**
+ * Brings a bubble that `messageBubble` built up to the message, in place, where that is how the
+ * message is drawn anyway: a streaming reply that goes on streaming, which then draws only what its
+ * text adds, and one that ends with the very text it showed and no attachments. False when the
+ * bubble has to be built anew.
+ */
+export function updateMessageBubble(el: HTMLElement, message: ChatMessage, ctx: MessageRenderContext): boolean {
+  if (message.role === "user" || message.role === "tool_use" || !el.classList.contains("streaming")) return false;
+  const body = contentBlock(el);
+  if (!body) return false;
+  if (message.streaming) {
+    renderMarkdown(body, contentText(message), { streaming: true });
+    return true;
+  }
+  const { text, attachments } = parseAttachments(contentText(message));
+  if (attachments.length > 0 || !finishStreamedMarkdown(body, text, { enhance: (block) => interceptFileLinks(block, ctx) })) return false;
+  el.classList.remove("streaming");
+  el.querySelector(":scope > .caret")?.remove();
+  return true;
+}
+
+function contentBlock(el: HTMLElement): HTMLElement | null {
+  const body = el.firstElementChild;
+  return body instanceof HTMLElement && body.classList.contains("bubble-content") ? body : null;
+}
+
+/** Whether the bubble shows its message as it is meant to be shown, not as plain text while the Markdown engine is on its way. */
+export function isDrawnInFull(el: HTMLElement): boolean {
+  // Only a reply's content block is ever marked, and it is the bubble's first child.
+  const first = el.firstElementChild;
+  return first === null || !isProvisional(first);
+}
+
+/**
+ * For the list that shows these bubbles: gets the Markdown engine ready after the next paint, and
+ * runs `redraw` once it has arrived when any of them waits for it.
+ */
+export function redrawWhenDrawnInFull(bubbles: readonly HTMLElement[], redraw: () => void): void {
+  requestMarkdownEngine(bubbles.every(isDrawnInFull) ? {} : { now: true, then: redraw });
 }

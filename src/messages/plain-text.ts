@@ -57,9 +57,23 @@ function estimatedLines(text: string, keepLines: boolean): number {
  */
 export function textPiece(text: string, keepLines: boolean): HTMLElement {
   const piece = buildElement("div", { class: keepLines ? "text-piece lines" : "text-piece" }, [text]);
+  estimateSize(piece, text, keepLines);
+  return piece;
+}
+
+function estimateSize(piece: HTMLElement, text: string, keepLines: boolean): void {
   // Through the style object, which the page's policy allows where a style attribute is refused.
   piece.style.containIntrinsicSize = `auto ${(estimatedLines(text, keepLines) * LINE_HEIGHT_EM).toFixed(1)}em`;
-  return piece;
+}
+
+/** Makes a piece made by `textPiece` hold `text`, which continues what it holds: the rest is appended. */
+export function extendPiece(piece: HTMLElement, text: string, keepLines: boolean): void {
+  const node = piece.firstChild;
+  if (node instanceof Text && text.startsWith(node.data)) {
+    if (text.length === node.length) return;
+    node.appendData(text.slice(node.length));
+  } else piece.replaceChildren(text);
+  estimateSize(piece, text, keepLines);
 }
 
 /** Fills `el` with the text: one text node while it is short, else pieces. */

@@ -12,6 +12,17 @@ export interface MessageRenderContext {
   fetchImage(ref: AttachmentRef): Promise<Blob>;
   /** Fetches (shared) and saves or shares the file; shows the error toast, then fails. */
   download(ref: AttachmentRef): Promise<void>;
+  /**
+   * The one local address of a picture's bytes, shared by every bubble that shows it, so that the
+   * browser decodes it once; made on first use and released when the context is.
+   */
+  pictureAddress(url: string, bytes: Blob): string;
+  /** The picture's address when its bytes have arrived and it has one, else null. */
+  knownPictureAddress(url: string): string | null;
+  /** Releases a picture's address (its bytes did not decode), so that the next build makes another. */
+  dropPictureAddress(url: string): void;
+  /** Releases every picture address; called when the chat screen goes. */
+  release(): void;
   /** Sends again a message marked not delivered; without it the mark shows no Resend button. */
   resend?(messageId: string): void;
 }
@@ -34,9 +45,34 @@ function withoutTrailingSlashes(url: string): string {
   return url.slice(0, end);
 }
 
-/** Builds the context for one chat screen; its shared fetches live as long as it does. */
+/** Builds the context for one chat screen; its shared fetches and addresses live as long as it does. */
 export function createRenderContext(client: BlobSource, toast: ErrorToast = showErrorToast): MessageRenderContext {
   const fetches = new Map<string, Promise<Blob>>();
+  const addresses = new Map<string, { bytes: Blob; address: string }>();
+
+  function pictureAddress(url: string, bytes: Blob): string {
+    const known = addresses.get(url);
+    if (known && known.bytes === bytes) return known.address;
+    if (known) URL.revokeObjectURL(known.address);
+    const address = URL.createObjectURL(bytes);
+    addresses.set(url, { bytes, address });
+    return address;
+  }
+
+  function knownPictureAddress(url: string): string | null {
+    return addresses.get(url)?.address ?? null;
+  }
+
+  function dropPictureAddress(url: string): void {
+    const known = addresses.get(url);
+    if (!known) return;
+    addresses.delete(url);
+    URL.revokeObjectURL(known.address);
+  }
+
+  function release(): void {
+    for (const url of [...addresses.keys()]) dropPictureAddress(url);
+  }
 
   function fetchImage(ref: AttachmentRef): Promise<Blob> {
     const url = ref.url;
@@ -64,5 +100,5 @@ export function createRenderContext(client: BlobSource, toast: ErrorToast = show
     }
   }
 
-  return { baseUrl: withoutTrailingSlashes(client.getBaseUrl()), fetchImage, download };
+  return { baseUrl: withoutTrailingSlashes(client.getBaseUrl()), fetchImage, download, pictureAddress, knownPictureAddress, dropPictureAddress, release };
 }

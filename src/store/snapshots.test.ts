@@ -43,6 +43,13 @@ describe("trimSnapshot", () => {
     expect("streaming" in trimmed.messages[0]).toBe(false);
     expect(streaming.streaming).toBe(true);
   });
+
+  it("keeps the renderings of the messages it keeps, and none that do not go one to one with them", () => {
+    const rendered = { v: "1-x", html: messages(100).map((m) => `<p>${m.content}</p>`) };
+    expect(trimSnapshot(snapshot({ messages: messages(100), rendered })).rendered).toEqual({ v: "1-x", html: rendered.html.slice(60) });
+    expect("rendered" in trimSnapshot(snapshot({ messages: messages(99), rendered }))).toBe(false);
+    expect("rendered" in trimSnapshot(snapshot({ messages: messages(3) }))).toBe(false);
+  });
 });
 
 describe("stored snapshots", () => {

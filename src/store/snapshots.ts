@@ -4,6 +4,15 @@ import type { SessionRecord } from "../link/wire-types";
 import { platform } from "../platform/platform";
 import { agentKey, dataEpoch, writeAgentKey } from "./agent-data";
 
+/**
+ * The sanitised HTML each stored message was drawn with (null where none is kept), one entry per
+ * message, by the renderer of version `v`. Read back as untrusted, like all stored HTML.
+ */
+export interface StoredRenderings {
+  v: string;
+  html: Array<string | null>;
+}
+
 /** What the chat screen last showed for one agent, stored under "snapshot:{agent id}". */
 export interface ChatSnapshot {
   v: 1;
@@ -14,12 +23,16 @@ export interface ChatSnapshot {
   messages: ChatMessage[];
   /** ISO 8601 in UTC; for information only. */
   savedAt: string;
+  /** What the messages were drawn with, so that the next start draws them without the Markdown engine. */
+  rendered?: StoredRenderings;
   /** The agent's last error on a task, still shown at the end of its conversation. */
   lastError?: ErrorNote;
 }
 
 const MAX_SESSIONS = 30;
-const MAX_MESSAGES = 40;
+/** The newest messages a snapshot keeps. */
+export const SNAPSHOT_MESSAGES = 40;
+const MAX_MESSAGES = SNAPSHOT_MESSAGES;
 
 function snapshotKey(agentId: string): string {
   return agentKey("snapshot", agentId);
@@ -29,7 +42,16 @@ function firstEntries<T>(list: T[], count: number): T[] {
   return Array.isArray(list) ? list.slice(0, count) : list;
 }
 
-/** A copy bounded to 30 entries per task list and the last 40 messages, none marked streaming. */
+/** The renderings of the messages kept, or none when they do not go one to one with the messages. */
+function trimRenderings(rendered: StoredRenderings | undefined, messages: unknown): StoredRenderings | undefined {
+  if (!rendered || !Array.isArray(rendered.html) || !Array.isArray(messages) || rendered.html.length !== messages.length) return undefined;
+  return { v: rendered.v, html: rendered.html.slice(-MAX_MESSAGES) };
+}
+
+/**
+ * A copy bounded to 30 entries per task list and the last 40 messages, none marked streaming, with
+ * the renderings of those messages.
+ */
 export function trimSnapshot(snapshot: ChatSnapshot): ChatSnapshot {
   const messages = Array.isArray(snapshot.messages)
     ? snapshot.messages.slice(-MAX_MESSAGES).map((message) => {
@@ -38,13 +60,17 @@ export function trimSnapshot(snapshot: ChatSnapshot): ChatSnapshot {
         return copy;
       })
     : snapshot.messages;
-  return {
+  const trimmed: ChatSnapshot = {
     ...snapshot,
     sessions: firstEntries(snapshot.sessions, MAX_SESSIONS),
     autoSessions: firstEntries(snapshot.autoSessions, MAX_SESSIONS),
     archivedSessions: firstEntries(snapshot.archivedSessions, MAX_SESSIONS),
     messages,
   };
+  const rendered = trimRenderings(snapshot.rendered, snapshot.messages);
+  if (rendered) trimmed.rendered = rendered;
+  else delete trimmed.rendered;
+  return trimmed;
 }
 
 /**
