@@ -119,6 +119,10 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
+    // The polyfill only fetches preloads ahead where the browser ignores <link rel="modulepreload">
+    // (Safari before 17); without it they load as the imports reach them, as they do anyway from
+    // the app's own files or the service worker's cache. It ran first on every start.
+    modulePreload: { polyfill: false },
   },
   server: { host: "127.0.0.1" },
 });
