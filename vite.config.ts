@@ -143,6 +143,20 @@ export default defineConfig({
     // (Safari before 17); without it they load as the imports reach them, as they do anyway from
     // the app's own files or the service worker's cache. It ran first on every start.
     modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // A group takes the modules it names and no more: the helpers they share with the rest
+          // stay where the rest has them.
+          includeDependenciesRecursively: false,
+          groups: [
+            // The native plugins' scripts (a few hundred bytes each, loaded only in the native
+            // shell) as one file instead of a dozen: the first plugin used brings the others.
+            { name: "native-plugins", test: /node_modules[\\/]@(capacitor[\\/](?!core[\\/])|capgo[\\/]|aparajita[\\/])|plugin-web-fallback/ },
+          ],
+        },
+      },
+    },
   },
   server: { host: "127.0.0.1" },
 });
