@@ -53,6 +53,26 @@ function dropPluginWebFallbacks(): Plugin {
 }
 
 /**
+ * The Capacitor runtime registers its built-in plugins (HTTP, cookies, system bars) as it loads,
+ * each with a browser implementation. Only the cookie jar is used here (the native HTTP stack is
+ * patched in by the native side, which calls it without the JavaScript registration), so the calls
+ * are marked free of side effects: a registration whose plugin nothing imports is left out, with
+ * its browser implementation.
+ */
+function unusedCorePluginsOut(): Plugin {
+  const coreIndex = /node_modules[\\/]@capacitor[\\/]core[\\/]dist[\\/]index\.js$/;
+  return {
+    name: "unused-core-plugins-out",
+    transform(code, id) {
+      if (!coreIndex.test(id)) return null;
+      const marked = code.replace(/= registerPlugin\(/g, "= /*#__PURE__*/ registerPlugin(");
+      if (marked === code) this.error("@capacitor/core no longer registers its plugins as `= registerPlugin(`");
+      return { code: marked, map: null };
+    },
+  };
+}
+
+/**
  * The plain-browser build as an installable app: a web app manifest and a service worker that
  * precaches the app shell (the page, its scripts, styles and icons), so the app starts with no
  * network at all. It caches nothing else and answers nothing else: requests to agents (any other
@@ -108,7 +128,7 @@ function installableApp(): Plugin[] {
 
 export default defineConfig({
   base: "./",
-  plugins: [devPolicy(), dropPluginWebFallbacks(), ...installableApp()],
+  plugins: [devPolicy(), dropPluginWebFallbacks(), unusedCorePluginsOut(), ...installableApp()],
   resolve: {
     // Two plugins bring their own older copy of the Capacitor runtime; one copy for all keeps a
     // single plugin registry and error class, and leaves about 6 kB of script out of the bundle.
@@ -119,6 +139,24 @@ export default defineConfig({
     emptyOutDir: true,
     target: "es2022",
     sourcemap: false,
+    // The polyfill only fetches preloads ahead where the browser ignores <link rel="modulepreload">
+    // (Safari before 17); without it they load as the imports reach them, as they do anyway from
+    // the app's own files or the service worker's cache. It ran first on every start.
+    modulePreload: { polyfill: false },
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // A group takes the modules it names and no more: the helpers they share with the rest
+          // stay where the rest has them.
+          includeDependenciesRecursively: false,
+          groups: [
+            // The native plugins' scripts (a few hundred bytes each, loaded only in the native
+            // shell) as one file instead of a dozen: the first plugin used brings the others.
+            { name: "native-plugins", test: /node_modules[\\/]@(capacitor[\\/](?!core[\\/])|capgo[\\/]|aparajita[\\/])|plugin-web-fallback/ },
+          ],
+        },
+      },
+    },
   },
   server: { host: "127.0.0.1" },
 });
