@@ -128,11 +128,16 @@ export function memoryFigures(series: MemorySeries, plan: MemoryPlan): Figure[] 
   const { cacheOn, cacheOff } = series;
   const all = [...cacheOn, ...cacheOff];
   const firstRound = (runs: MemoryRun[]): number[] => runs.map((r) => growth(r.before, r.after[0]));
+  // The same growth with the page driver's own script counted in the starting point, still as a
+  // share of the app's heap after first load.
+  const beyondDriver = (runs: MemoryRun[]): number[] => runs.map((r) => ((r.after[0].heapUsed - r.driverReady.heapUsed) / r.before.heapUsed) * 100);
+  const driverAdds = (runs: MemoryRun[], of: (state: MemoryState) => number): string => runs.map((r) => of(r.driverReady) - of(r.before)).join(", ");
   const secondRound = cacheOn.filter((r) => r.after.length > 1).map((r) => growth(r.after[0], r.after[1]));
   const nodes = (runs: MemoryRun[]): number[] => runs.map((r) => r.after[0].nodes - r.before.nodes);
   const listeners = (runs: MemoryRun[]): number[] => runs.map((r) => r.after[0].listeners - r.before.listeners);
   const secondListeners = cacheOn.filter((r) => r.after.length > 1).map((r) => r.after[1].listeners - r.after[0].listeners);
   const listenerNote = [
+    `the page driver's own script accounts for ${driverAdds(cacheOn, (s) => s.listeners)} of the first round's`,
     secondListeners.length > 0 ? `a second round adds ${secondListeners.join(", ")}` : "",
     cacheOff.length > 0 ? `with the cache off the first round adds ${listeners(cacheOff).join(", ")}` : "",
   ]
@@ -141,6 +146,8 @@ export function memoryFigures(series: MemorySeries, plan: MemoryPlan): Figure[] 
   return [
     sampled("JS heap after first load (after GC)", 1, "bytes", cacheOn.map((r) => r.before.heapUsed)),
     sampled(`heap growth first round: JS heap ${after}`, 1, "percent", firstRound(cacheOn), [{ stat: "median", op: "<", limit: HEAP_GROWTH_LIMIT_PERCENT }]),
+    sampled("JS heap of the page driver's own script (its first locator query), against first load", 1, "bytes", cacheOn.map((r) => r.driverReady.heapUsed - r.before.heapUsed)),
+    sampled(`heap growth first round beyond the page driver's script: JS heap ${after}`, 1, "percent", beyondDriver(cacheOn)),
     ...(secondRound.length > 0 ? [sampled("JS heap growth, a second round of the same", 1, "percent", secondRound)] : []),
     sampled("JS heap growth, first round with the Markdown cache off", 1, "percent", firstRound(cacheOff)),
     sampled(
@@ -151,7 +158,7 @@ export function memoryFigures(series: MemorySeries, plan: MemoryPlan): Figure[] 
       [{ stat: "max", op: "=", limit: 0 }],
       `object URLs made per run: ${all.map((r) => last(r).objectUrls.created - r.before.objectUrls.created).join(", ")}`,
     ),
-    sampled(`DOM nodes ${after}, against first load`, 1, "count", nodes(cacheOn)),
+    sampled(`DOM nodes ${after}, against first load`, 1, "count", nodes(cacheOn), [], `the page driver's own script accounts for ${driverAdds(cacheOn, (s) => s.nodes)} of them`),
     sampled("DOM nodes, first round with the Markdown cache off", 1, "count", nodes(cacheOff)),
     sampled(`event listeners ${after}, against first load`, 1, "count", listeners(cacheOn), [], listenerNote || undefined),
   ];

@@ -9,13 +9,25 @@ import type { CDPSession } from "playwright-core";
 interface SnapshotMeta {
   node_fields: string[];
   node_types: [string[], ...unknown[]];
+  edge_fields?: string[];
 }
 
 export interface HeapSnapshotData {
   snapshot: { meta: SnapshotMeta };
   nodes: number[];
+  /** Each node's edges in node order (`edge_count` of them), when the snapshot has them. */
+  edges?: number[];
   strings: string[];
 }
+
+/**
+ * The key under which code that regular expressions were compiled to is added up as well (it is
+ * also in "code"): machine code and bytecode held by a regular expression's data. A Markdown
+ * engine is mostly regular expressions, so this tells its compiled patterns from compiled functions.
+ */
+export const REGEXP_CODE = "code of compiled regular expressions";
+
+const REGEXP_DATA = /^system \/ \w*RegExpData$/;
 
 /** Bytes per "type" and per "type name" (names only for objects, closures and native objects). */
 export type HeapBreakdown = Map<string, number>;
@@ -40,7 +52,52 @@ export function heapBreakdown(data: HeapSnapshotData): HeapBreakdown {
     add(type, size);
     if (NAMED_TYPES.has(type)) add(`${type} ${data.strings[data.nodes[i + nameAt]] ?? "?"}`, size);
   }
+  const regexpCode = regexpCodeBytes(data, typeNames);
+  if (regexpCode !== null) out.set(REGEXP_CODE, regexpCode);
   return out;
+}
+
+/**
+ * Bytes of the code nodes that a regular expression's data points to (its compiled code object)
+ * and that those point to in turn (the machine code and its tables), each counted once; null for a
+ * snapshot without edges. Nodes and edges are flat rows; `to_node` is a node's offset in `nodes`.
+ */
+function regexpCodeBytes(data: HeapSnapshotData, typeNames: string[]): number | null {
+  const { node_fields: fields, edge_fields: edgeFields } = data.snapshot.meta;
+  const edges = data.edges;
+  const countAt = fields.indexOf("edge_count");
+  const toAt = edgeFields?.indexOf("to_node") ?? -1;
+  if (!edges || !edgeFields || countAt < 0 || toAt < 0) return null;
+  const width = fields.length;
+  const typeAt = fields.indexOf("type");
+  const nameAt = fields.indexOf("name");
+  const sizeAt = fields.indexOf("self_size");
+  // Offset of each node's first edge, by node offset.
+  const firstEdge = new Map<number, number>();
+  for (let node = 0, edge = 0; node + width <= data.nodes.length; node += width) {
+    firstEdge.set(node, edge);
+    edge += data.nodes[node + countAt] * edgeFields.length;
+  }
+  const codeTargets = (node: number): number[] => {
+    const from = firstEdge.get(node) ?? 0;
+    const out: number[] = [];
+    for (let e = 0; e < data.nodes[node + countAt]; e++) {
+      const to = edges[from + e * edgeFields.length + toAt];
+      if (firstEdge.has(to) && typeNames[data.nodes[to + typeAt]] === "code") out.push(to);
+    }
+    return out;
+  };
+  const counted = new Set<number>();
+  for (let node = 0; node + width <= data.nodes.length; node += width) {
+    if (!REGEXP_DATA.test(data.strings[data.nodes[node + nameAt]] ?? "")) continue;
+    for (const code of codeTargets(node)) {
+      counted.add(code);
+      for (const inner of codeTargets(code)) counted.add(inner);
+    }
+  }
+  let bytes = 0;
+  for (const node of counted) bytes += data.nodes[node + sizeAt];
+  return bytes;
 }
 
 export interface HeapChange {

@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import { listShows, openReadyChat, settle, waitInPage, type BenchEnv } from "./chat-page";
 import { setMarkdownCache } from "./render-figures";
 import { benchLists, MAIN_TASK, MESSAGES_PER_TASK, SWITCH_TASKS } from "./fixtures";
@@ -21,10 +21,16 @@ export interface MemoryState {
 
 export interface MemoryRun {
   before: MemoryState;
+  /**
+   * After `before`, once the page driver has made its first locator query on the page (a trial tap
+   * on a chip, which taps nothing): the driver's own script, evaluated into a world of its own in
+   * the same heap, counted here instead of in the first round.
+   */
+  driverReady: MemoryState;
   /** After each round of the scenario, in order. */
   after: MemoryState[];
-  /** Heap by kind of object at the start and after the last round, when asked for. */
-  breakdowns?: { before: HeapBreakdown; after: HeapBreakdown };
+  /** Heap by kind of object at the start, with the driver's script in place, and after the last round, when asked for. */
+  breakdowns?: { before: HeapBreakdown; driverReady: HeapBreakdown; after: HeapBreakdown };
 }
 
 export interface MemorySettings {
@@ -63,9 +69,22 @@ export function switchPlan(switches: number): string[] {
   return Array.from({ length: switches }, (_, i) => (i === switches - 1 ? MAIN_TASK : SWITCH_TASKS[i % SWITCH_TASKS.length]));
 }
 
+function chip(page: Page, title: string): Locator {
+  return page.getByRole("navigation", { name: "Recent tasks" }).getByRole("button", { name: title, exact: true });
+}
+
 async function switchTo(page: Page, title: string, task: string): Promise<void> {
-  await page.getByRole("navigation", { name: "Recent tasks" }).getByRole("button", { name: title, exact: true }).click();
+  await chip(page, title).click();
   await waitInPage(page, listShows(task, MESSAGES_PER_TASK), `the ${task} conversation after switching`);
+}
+
+/**
+ * Puts the page driver's script in place without using the app: playwright evaluates its script
+ * into a world of its own on the first locator query, in the page's heap, and a trial click runs
+ * the checks of a tap without tapping.
+ */
+async function readyDriver(env: BenchEnv, page: Page): Promise<void> {
+  await chip(page, chipTitles(env).get(MAIN_TASK) ?? MAIN_TASK).click({ trial: true });
 }
 
 async function round(env: BenchEnv, page: Page, settings: MemorySettings, index: number): Promise<void> {
@@ -87,12 +106,15 @@ export async function memoryRun(env: BenchEnv, settings: MemorySettings): Promis
       await setMarkdownCache(page, false);
     }
     const first = settings.snapshots ? heapBreakdown(await takeHeapSnapshot(cdp)) : null;
-    const run: MemoryRun = { before: await memoryState(cdp, page), after: [] };
+    const before = await memoryState(cdp, page);
+    await readyDriver(env, page);
+    const driverSnapshot = settings.snapshots ? heapBreakdown(await takeHeapSnapshot(cdp)) : null;
+    const run: MemoryRun = { before, driverReady: await memoryState(cdp, page), after: [] };
     for (let i = 0; i < settings.rounds; i++) {
       await round(env, page, settings, i);
       run.after.push(await memoryState(cdp, page));
     }
-    if (first) run.breakdowns = { before: first, after: heapBreakdown(await takeHeapSnapshot(cdp)) };
+    if (first && driverSnapshot) run.breakdowns = { before: first, driverReady: driverSnapshot, after: heapBreakdown(await takeHeapSnapshot(cdp)) };
     if (app.errors.length > 0) throw new Error(`the app reported errors: ${app.errors.join("; ")}`);
     return run;
   } finally {

@@ -222,8 +222,10 @@ async function profiles(env: BenchEnv, counts: ProfileCounts): Promise<string[]>
   progress("profile: heap snapshots around the memory scenario");
   const memory = await memoryRun(env, { switches: counts.switches, chunks: counts.memoryChunks, intervalMs: 10, markdownCache: true, rounds: 1, snapshots: true });
   if (memory.breakdowns) {
-    const label = `first load → after ${counts.memoryChunks} streamed chunks and ${counts.switches} task switches`;
-    out.push(formatHeapChanges(label, heapChanges(memory.breakdowns.before, memory.breakdowns.after)));
+    const { before, driverReady, after } = memory.breakdowns;
+    out.push(formatHeapChanges("first load → the page driver's script in place (a trial tap on a chip)", heapChanges(before, driverReady, 20)));
+    const label = `the page driver's script in place → after ${counts.memoryChunks} streamed chunks and ${counts.switches} task switches`;
+    out.push(formatHeapChanges(label, heapChanges(driverReady, after, 20)));
   }
   return out;
 }

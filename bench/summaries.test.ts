@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { moduleGroup } from "./build";
 import { startScripts, workerScripts } from "./bundle-size";
-import { heapBreakdown, heapChanges, type HeapSnapshotData } from "./heap-snapshot";
+import { heapBreakdown, heapChanges, REGEXP_CODE, type HeapSnapshotData } from "./heap-snapshot";
 import { benchConversation, lastMessageToken, MAIN_TASK, SWITCH_TASKS, unseenConversation } from "./fixtures";
 import { switchPlan } from "./memory-figures";
 import { replyChunks, replyText } from "./stream-reply";
@@ -28,6 +28,29 @@ describe("heap snapshot breakdowns", () => {
       { key: "object DocumentFragment", bytes: 300 },
       { key: "string", bytes: 20 },
     ]);
+  });
+
+  it("adds up the code regular expressions were compiled to, each code node once, beside the type totals", () => {
+    // Rows of [type, name, self_size, edge_count]; edges are [to_node] as offsets into the nodes.
+    const strings = ["system / IrRegExpData", "system / Code", "system / InstructionStream", "system / SharedFunctionInfo", "system / AtomRegExpData"];
+    const rows: [number, number, number, number][] = [
+      [0, 0, 40, 1], // 0: a regular expression's data → its code object
+      [1, 1, 60, 1], // 4: the code object → machine code
+      [1, 2, 5000, 0], // 8: machine code
+      [0, 4, 30, 1], // 12: another pattern's data, sharing the same code object
+      [1, 3, 80, 1], // 16: a function's data → its own machine code, not a pattern's
+      [1, 2, 900, 0], // 20
+    ];
+    const data: HeapSnapshotData = {
+      snapshot: { meta: { node_fields: ["type", "name", "self_size", "edge_count"], node_types: [["native", "code"]], edge_fields: ["to_node"] } },
+      nodes: rows.flat(),
+      edges: [4, 8, 4, 20],
+      strings,
+    };
+    const breakdown = heapBreakdown(data);
+    expect(breakdown.get(REGEXP_CODE)).toBe(5060);
+    expect(breakdown.get("code")).toBe(6040);
+    expect(heapBreakdown({ ...data, edges: undefined }).has(REGEXP_CODE)).toBe(false);
   });
 
   it("refuses a snapshot whose rows it cannot read", () => {

@@ -137,6 +137,25 @@ function chipKey(ctx: ChatContext, task: SessionRecord): string {
   return JSON.stringify([task.name, recordTitle(task), task.name === ctx.current]);
 }
 
+/**
+ * One chip. Built outside `refreshTaskChips` on purpose: a click handler made in there would share
+ * its scope with the chips drawn before, and each new chip would keep every chip it replaced alive.
+ */
+function taskChip(ctx: ChatContext, task: SessionRecord): HTMLElement {
+  const current = task.name === ctx.current;
+  return buildElement(
+    "button",
+    {
+      class: current ? "chip task-chip current" : "chip task-chip",
+      type: "button",
+      "aria-current": current ? "true" : undefined,
+      title: recordTitle(task),
+      onclick: () => void ctx.switchTask(task.name),
+    },
+    [buildElement("span", { class: "chip-text" }, [recordTitle(task)])],
+  );
+}
+
 const drawnChips = new WeakMap<HTMLElement, Array<{ key: string; chip: HTMLElement }>>();
 
 /** What the chips were last drawn from; the same lists (by reference) and task give the same chips. */
@@ -151,20 +170,7 @@ export function refreshTaskChips(ctx: ChatContext): void {
   const before = drawnChips.get(row) ?? [];
   const chips = chipTasks(ctx).map((task, i) => {
     const key = chipKey(ctx, task);
-    if (before[i]?.key === key) return before[i];
-    const current = task.name === ctx.current;
-    const chip = buildElement(
-      "button",
-      {
-        class: current ? "chip task-chip current" : "chip task-chip",
-        type: "button",
-        "aria-current": current ? "true" : undefined,
-        title: recordTitle(task),
-        onclick: () => void ctx.switchTask(task.name),
-      },
-      [buildElement("span", { class: "chip-text" }, [recordTitle(task)])],
-    );
-    return { key, chip };
+    return before[i]?.key === key ? before[i] : { key, chip: taskChip(ctx, task) };
   });
   drawnChips.set(row, chips);
   const unchanged = chips.length === before.length && chips.every((entry, i) => entry === before[i]);
