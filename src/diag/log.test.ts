@@ -238,6 +238,14 @@ describe("installErrorHooks", () => {
     ]);
   });
 
+  it("passes over the browser's notice of resize notifications left for the next frame, but not a thrown error of that text", () => {
+    installErrorHooks();
+    window.dispatchEvent(new ErrorEvent("error", { message: "ResizeObserver loop completed with undelivered notifications." }));
+    window.dispatchEvent(new ErrorEvent("error", { message: "ResizeObserver loop limit exceeded" }));
+    window.dispatchEvent(new ErrorEvent("error", { message: "ResizeObserver loop in app code", error: new Error("thrown") }));
+    expect(logEntries().map((e) => e.msg)).toEqual(["uncaught: ResizeObserver loop in app code @:0"]);
+  });
+
   it.each([
     ["an error object, uncut", new TypeError("x".repeat(300)), `unhandled rejection: TypeError: ${"x".repeat(300)}`],
     ["a long text, cut to 200 characters", "y".repeat(300), `unhandled rejection: ${"y".repeat(200)}`],

@@ -125,6 +125,7 @@ export function installErrorHooks(): void {
   if (typeof window === "undefined") return;
   const onError = (event: Event): void => {
     const ev = event as Partial<ErrorEvent>;
+    if (isResizeObserverNotice(ev)) return;
     logError(`uncaught: ${String(ev.message ?? "")} @${lastSegment(ev.filename)}:${String(ev.lineno ?? "")}`);
   };
   const onRejection = (event: Event): void => {
@@ -136,6 +137,15 @@ export function installErrorHooks(): void {
     window.removeEventListener("error", onError);
     window.removeEventListener("unhandledrejection", onRejection);
   };
+}
+
+/**
+ * Chromium reports a resize observer whose callback changed sizes again as an error event with no
+ * error: the remaining notifications simply come in the next frame. Nothing failed, so nothing is
+ * logged (the diagnostics log is what users send when something did).
+ */
+function isResizeObserverNotice(event: Partial<ErrorEvent>): boolean {
+  return event.error == null && typeof event.message === "string" && event.message.startsWith("ResizeObserver loop");
 }
 
 function lastSegment(fileName: string | undefined): string {
