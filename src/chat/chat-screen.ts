@@ -3,6 +3,7 @@ import type { ConnectionEvents } from "../link/live-connection";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
+import { afterPaintIdle, createLatch } from "../ui/after-paint";
 import { mountScreen } from "../ui/dom";
 import { buildChatContext } from "./build-context";
 import { DEFAULT_TASK, type ChatContext, type ChatScreenOptions } from "./chat-context";
@@ -135,7 +136,8 @@ function firstLoad(ctx: ChatContext): void {
 }
 
 export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
-  const ctx = buildChatContext(options);
+  const painted = createLatch();
+  const ctx = buildChatContext(options, painted.opened);
   const { client } = options;
 
   // 2. Top bar and pills are built; the stored tool-activity choice arrives when it does, unless an
@@ -172,13 +174,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   attachDrafts(ctx);
   attachStopButton(ctx);
 
-  // 7. Models, not awaited.
-  void ctx.loadModels();
-
-  // 8. Lists and the initial task's messages, not awaited.
-  firstLoad(ctx);
-
-  // 9. Queued messages show at once; then the screen goes up and takes the talk link.
+  // 7. Queued messages show at once; then the screen goes up and takes the talk link.
   syncDeliveryMarks(ctx);
   ctx.renderMessages();
   ctx.refreshTaskChips();
@@ -190,6 +186,17 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   // The list was drawn before it was on the page, where it could not scroll.
   scrollListToBottom(ctx);
   guarded("talk link", () => ctx.registerTalk?.());
+
+  // 8. Once the first screen is painted: models, lists and the initial task's messages (not
+  // awaited), and the pictures' bytes. None of them draws that screen, and their answers would
+  // otherwise be handled between its frame and whatever the page does next.
+  const cancelLoads = afterPaintIdle(() => {
+    if (ctx.disposed) return;
+    painted.open();
+    void ctx.loadModels();
+    firstLoad(ctx);
+  });
+  ctx.owned.add(toDisposable(cancelLoads));
 
   return {
     holdRefusal: (cause) => holdRefusal(ctx, () => client.connect(events), cause),
