@@ -79,7 +79,8 @@ function removeAppHooks(ctx: ChatContext): void {
   appHooks = null;
 }
 
-function connectionEvents(ctx: ChatContext): ConnectionEvents {
+/** `loading` says whether the screen's loads have started (step 8); until then they are left to it. */
+function connectionEvents(ctx: ChatContext, loading: () => boolean): ConnectionEvents {
   const live = (run: () => void) => (): void => {
     if (!ctx.disposed) run();
   };
@@ -92,6 +93,7 @@ function connectionEvents(ctx: ChatContext): ConnectionEvents {
     onOpen: live(() => {
       setConnectionStatus(ctx, "on");
       ctx.client.subscribe(ctx.current);
+      if (!loading()) return;
       if (ctx.freshness.error !== null || ctx.freshness.at === 0) void ctx.refreshTaskLists();
       if (ctx.models === null) void ctx.loadModels();
     }),
@@ -158,7 +160,8 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   ctx.owned.add(toDisposable(() => clearTimeout(grace)));
 
   // 4. This screen receives the live connection's callbacks (an open socket reports at once).
-  const events = connectionEvents(ctx);
+  let loading = false;
+  const events = connectionEvents(ctx, () => loading);
   client.connect(events);
   ctx.owned.add(registerLiveChat(ctx));
 
@@ -188,10 +191,12 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   guarded("talk link", () => ctx.registerTalk?.());
 
   // 8. Once the first screen is painted: models, lists and the initial task's messages (not
-  // awaited), and the pictures' bytes. None of them draws that screen, and their answers would
-  // otherwise be handled between its frame and whatever the page does next.
+  // awaited), and the pictures' bytes; a socket that opened before leaves them to this step. None
+  // of them draws that screen, and their answers would otherwise be handled between its frame and
+  // whatever the page does next.
   const cancelLoads = afterPaintIdle(() => {
     if (ctx.disposed) return;
+    loading = true;
     painted.open();
     void ctx.loadModels();
     firstLoad(ctx);
