@@ -5,9 +5,9 @@ import type * as Engine from "./markdown-engine";
 
 // The Markdown engine and its sanitizer are not needed to draw the first screen: a reply drawn
 // before has its HTML from the cache or the snapshot. So they load on demand, in the first idle
-// moment after the first frame has been painted, or at once when a reply needs them before. A reply drawn while
-// they are on their way is drawn as plain text for the moment, and marked so; the list draws it
-// again when they have arrived.
+// moment after the first frame has been painted, or at once when a reply needs them before. A
+// reply drawn while they are on their way is drawn as plain text for the moment, and marked so;
+// the list draws it again when they have arrived.
 
 export type MarkdownEngine = Pick<typeof Engine, "parseSlice" | "sanitizedFragment">;
 
@@ -46,9 +46,9 @@ function load(): void {
 }
 
 /**
- * Asks for the engine: once the next frame has been painted and the page is idle, or at once with `now` (a text waits
- * for it); `then` runs once when it has arrived (at once when it is there). Requests while it is
- * on its way share the load, and the same `then` given twice runs once.
+ * Asks for the engine: once the next frame has been painted and the page is idle, or at once with
+ * `now` (a text waits for it); `then` runs once when it has arrived (at once when it is there).
+ * Requests while it is on its way share the load, and the same `then` given twice runs once.
  */
 export function requestMarkdownEngine(options: { now?: boolean; then?: () => void } = {}): void {
   if (markdownEngine()) {
