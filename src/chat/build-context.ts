@@ -25,8 +25,9 @@ import { buildTopBar, refreshSubtitle, toggleToolActivity } from "./top-bar";
 /**
  * The screen's elements and its context with every operation bound to it, in the initial state of
  * the options' snapshot. Nothing is connected, loaded or mounted yet: `ChatScreen` does that.
+ * Pictures drawn in the list fetch their bytes once `picturesAfter` settles.
  */
-export function buildChatContext(options: ChatScreenOptions): ChatContext {
+export function buildChatContext(options: ChatScreenOptions, picturesAfter: Promise<void> = Promise.resolve()): ChatContext {
   const { client, profile } = options;
   // The handlers below reach `ctx` and `scheduler`, declared further down; none runs before both exist.
   const top = buildTopBar(profile, {
@@ -65,7 +66,7 @@ export function buildChatContext(options: ChatScreenOptions): ChatContext {
     profile,
     elements,
     owned: new DisposableStore(),
-    renderContext: { ...createRenderContext(client), resend: (id) => resendMessage(ctx, id) },
+    renderContext: { ...createRenderContext(client, undefined, picturesAfter), resend: (id) => resendMessage(ctx, id) },
     renderMessages: () => renderMessages(ctx),
     scheduleRender: () => scheduler.schedule(),
     setWorking: (on, text = "", fromTool = false) => {

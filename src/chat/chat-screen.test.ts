@@ -171,6 +171,19 @@ describe("rendering", () => {
   });
 });
 
+describe("the first screen from a snapshot", () => {
+  it("asks the agent for models, lists and messages only once that screen has been painted", async () => {
+    vi.useFakeTimers({ toFake: ["requestAnimationFrame", "cancelAnimationFrame"] });
+    const restPaths = (): string[] => agent().control.requests().map((r) => r.path).filter((path) => path.startsWith("/api/") && !path.startsWith("/api/auth/"));
+    openChat(agent(), { initial: snapshot({ messages: [{ id: "a", role: "assistant", content: "kept", timestamp: "2025-01-01T00:00:00Z" }] }) });
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([bubbles(), restPaths()]).toEqual([["kept"], []]);
+    vi.advanceTimersToNextFrame();
+    await until(() => restPaths().some((path) => path.includes("/messages")));
+    expect(restPaths().some((path) => path.includes("/models"))).toBe(true);
+  });
+});
+
 describe("snapshots", () => {
   it("writes one snapshot 800 ms after the last of ten changes 100 ms apart", async () => {
     const chat = openChat(agent());

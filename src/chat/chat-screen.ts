@@ -3,6 +3,7 @@ import type { ConnectionEvents } from "../link/live-connection";
 import { DisposableStore, toDisposable, type Disposable } from "../platform/disposable";
 import { platform } from "../platform/platform";
 import type { PreferencesStore } from "../platform/preferences";
+import { afterPaintIdle, createLatch } from "../ui/after-paint";
 import { mountScreen } from "../ui/dom";
 import { buildChatContext } from "./build-context";
 import { DEFAULT_TASK, type ChatContext, type ChatScreenOptions } from "./chat-context";
@@ -78,7 +79,8 @@ function removeAppHooks(ctx: ChatContext): void {
   appHooks = null;
 }
 
-function connectionEvents(ctx: ChatContext): ConnectionEvents {
+/** `loading` says whether the screen's loads have started (step 8); until then they are left to it. */
+function connectionEvents(ctx: ChatContext, loading: () => boolean): ConnectionEvents {
   const live = (run: () => void) => (): void => {
     if (!ctx.disposed) run();
   };
@@ -91,6 +93,7 @@ function connectionEvents(ctx: ChatContext): ConnectionEvents {
     onOpen: live(() => {
       setConnectionStatus(ctx, "on");
       ctx.client.subscribe(ctx.current);
+      if (!loading()) return;
       if (ctx.freshness.error !== null || ctx.freshness.at === 0) void ctx.refreshTaskLists();
       if (ctx.models === null) void ctx.loadModels();
     }),
@@ -135,7 +138,8 @@ function firstLoad(ctx: ChatContext): void {
 }
 
 export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
-  const ctx = buildChatContext(options);
+  const painted = createLatch();
+  const ctx = buildChatContext(options, painted.opened);
   const { client } = options;
 
   // 2. Top bar and pills are built; the stored tool-activity choice arrives when it does, unless an
@@ -156,7 +160,8 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   ctx.owned.add(toDisposable(() => clearTimeout(grace)));
 
   // 4. This screen receives the live connection's callbacks (an open socket reports at once).
-  const events = connectionEvents(ctx);
+  let loading = false;
+  const events = connectionEvents(ctx, () => loading);
   client.connect(events);
   ctx.owned.add(registerLiveChat(ctx));
 
@@ -172,13 +177,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   attachDrafts(ctx);
   attachStopButton(ctx);
 
-  // 7. Models, not awaited.
-  void ctx.loadModels();
-
-  // 8. Lists and the initial task's messages, not awaited.
-  firstLoad(ctx);
-
-  // 9. Queued messages show at once; then the screen goes up and takes the talk link.
+  // 7. Queued messages show at once; then the screen goes up and takes the talk link.
   syncDeliveryMarks(ctx);
   ctx.renderMessages();
   ctx.refreshTaskChips();
@@ -190,6 +189,19 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   // The list was drawn before it was on the page, where it could not scroll.
   scrollListToBottom(ctx);
   guarded("talk link", () => ctx.registerTalk?.());
+
+  // 8. Once the first screen is painted: models, lists and the initial task's messages (not
+  // awaited), and the pictures' bytes; a socket that opened before leaves them to this step. None
+  // of them draws that screen, and their answers would otherwise be handled between its frame and
+  // whatever the page does next.
+  const cancelLoads = afterPaintIdle(() => {
+    if (ctx.disposed) return;
+    loading = true;
+    painted.open();
+    void ctx.loadModels();
+    firstLoad(ctx);
+  });
+  ctx.owned.add(toDisposable(cancelLoads));
 
   return {
     holdRefusal: (cause) => holdRefusal(ctx, () => client.connect(events), cause),

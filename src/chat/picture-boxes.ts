@@ -32,9 +32,12 @@ function remember(key: string, box: Box): void {
   if (sizes.size > REMEMBERED) sizes.delete(sizes.keys().next().value as string);
 }
 
+/** Sets the box through the attributes: reading `img.width` of a shown picture forces a layout. */
 function setBox(img: HTMLImageElement, box: Box): void {
-  if (img.width !== box.width) img.width = box.width;
-  if (img.height !== box.height) img.height = box.height;
+  const width = String(box.width);
+  const height = String(box.height);
+  if (img.getAttribute("width") !== width) img.setAttribute("width", width);
+  if (img.getAttribute("height") !== height) img.setAttribute("height", height);
 }
 
 /**

@@ -1,12 +1,13 @@
 import { logWarn } from "../diag/log";
+import { afterPaintIdle } from "../ui/after-paint";
 import { onDemand } from "../ui/on-demand";
 import type * as Engine from "./markdown-engine";
 
 // The Markdown engine and its sanitizer are not needed to draw the first screen: a reply drawn
-// before has its HTML from the cache or the snapshot. So they load on demand, right after the
-// first frame has been painted, or at once when a reply needs them before. A reply drawn while
-// they are on their way is drawn as plain text for the moment, and marked so; the list draws it
-// again when they have arrived.
+// before has its HTML from the cache or the snapshot. So they load on demand, in the first idle
+// moment after the first frame has been painted, or at once when a reply needs them before. A
+// reply drawn while they are on their way is drawn as plain text for the moment, and marked so;
+// the list draws it again when they have arrived.
 
 export type MarkdownEngine = Pick<typeof Engine, "parseSlice" | "sanitizedFragment">;
 
@@ -45,9 +46,9 @@ function load(): void {
 }
 
 /**
- * Asks for the engine: after the next frame has been painted, or at once with `now` (a text waits
- * for it); `then` runs once when it has arrived (at once when it is there). Requests while it is
- * on its way share the load, and the same `then` given twice runs once.
+ * Asks for the engine: once the next frame has been painted and the page is idle, or at once with
+ * `now` (a text waits for it); `then` runs once when it has arrived (at once when it is there).
+ * Requests while it is on its way share the load, and the same `then` given twice runs once.
  */
 export function requestMarkdownEngine(options: { now?: boolean; then?: () => void } = {}): void {
   if (markdownEngine()) {
@@ -62,7 +63,7 @@ export function requestMarkdownEngine(options: { now?: boolean; then?: () => voi
   }
   if (requested) return;
   requested = true;
-  requestAnimationFrame(() => setTimeout(load, 0));
+  afterPaintIdle(load);
 }
 
 /** Containers holding a text drawn as plain text only because the engine had not arrived. */

@@ -45,8 +45,11 @@ function withoutTrailingSlashes(url: string): string {
   return url.slice(0, end);
 }
 
-/** Builds the context for one chat screen; its shared fetches and addresses live as long as it does. */
-export function createRenderContext(client: BlobSource, toast: ErrorToast = showErrorToast): MessageRenderContext {
+/**
+ * Builds the context for one chat screen; its shared fetches and addresses live as long as it does.
+ * Picture fetches go out once `ready` settles (the chat's first screen painted).
+ */
+export function createRenderContext(client: BlobSource, toast: ErrorToast = showErrorToast, ready: Promise<void> = Promise.resolve()): MessageRenderContext {
   const fetches = new Map<string, Promise<Blob>>();
   const addresses = new Map<string, { bytes: Blob; address: string }>();
 
@@ -78,7 +81,7 @@ export function createRenderContext(client: BlobSource, toast: ErrorToast = show
     const url = ref.url;
     const shared = fetches.get(url);
     if (shared) return shared;
-    const started = Promise.resolve()
+    const started = ready
       .then(() => client.fetchBlob(url))
       .catch((err: unknown) => {
         // A failed fetch is forgotten so that the next build tries again.
