@@ -37,6 +37,14 @@ export interface AppPageOptions {
   cpuRate: number;
 }
 
+/**
+ * The app opened on an agent that lets every request in, so no credential is sealed and the probe
+ * waits for no particular message.
+ */
+export function openAppOnOpenAgent(browser: Browser, options: Pick<AppPageOptions, "appUrl" | "agentUrl" | "storage" | "cpuRate">): Promise<AppPage> {
+  return openAppPage(browser, { ...options, probe: { agentOrigin: new URL(options.agentUrl).origin, lastToken: "\u0000none" }, secrets: {} });
+}
+
 export async function openAppPage(browser: Browser, options: AppPageOptions): Promise<AppPage> {
   // The page's content security policy forbids evaluating strings, which the probe and playwright's
   // waits rely on; the policy is not what is measured, so the bench pages go around it. Each page is

@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import type { TaskRecord } from "../tools/agent/types";
 import { scaleScenario, SCALE_TASKS } from "../tools/agent/scale-scenario";
 import { startAgent, type RunningAgent } from "../tools/agent/server";
-import { openAppPage, type AppPage } from "./app-page";
+import { openAppOnOpenAgent, type AppPage } from "./app-page";
 import { sleep, waitInPage } from "./chat-page";
 import { DRAWER_SELECTORS, drawerProbeScript, type PushedMessage, type TimedAction } from "./drawer-probe";
 import { ratio, sampled, type Figure, type Target } from "./report";
@@ -73,15 +73,7 @@ function emptySamples(): DrawerSamples {
 
 /** Opens the app on the scale agent and waits until its task lists are loaded and written away. */
 async function openDrawerPage(browser: Browser, agent: RunningAgent, build: DrawerBuild, cpu: number): Promise<DrawerPage> {
-  const app = await openAppPage(browser, {
-    appUrl: build.appUrl,
-    agentUrl: agent.url,
-    probe: { agentOrigin: new URL(agent.url).origin, lastToken: "\u0000none" },
-    storage: storage(agent.url),
-    // The scale agent lets every request in, so no credential is sealed.
-    secrets: {},
-    cpuRate: cpu,
-  });
+  const app = await openAppOnOpenAgent(browser, { appUrl: build.appUrl, agentUrl: agent.url, storage: storage(agent.url), cpuRate: cpu });
   try {
     await app.context.addInitScript(drawerProbeScript());
     await app.page.goto(build.appUrl, { waitUntil: "commit" });

@@ -2,7 +2,7 @@ import type { Browser, Page } from "playwright-core";
 import { LONG_TASK, scaleScenario } from "../tools/agent/scale-scenario";
 import { startAgent, type RunningAgent } from "../tools/agent/server";
 import type { StoredMessage } from "../tools/agent/types";
-import { openAppPage, type AppPage } from "./app-page";
+import { openAppOnOpenAgent, type AppPage } from "./app-page";
 import { settle, sleep, waitInPage } from "./chat-page";
 import { unseenConversation } from "./fixtures";
 import type { EventWork } from "./page-probe";
@@ -109,15 +109,7 @@ async function readBack(page: Page): Promise<void> {
 
 async function openHistoryPage(browser: Browser, agent: RunningAgent, appUrl: string, cpu: number, kind: "long" | "short"): Promise<HistoryPage> {
   const { name: task, title } = taskOf(kind, cpu);
-  const app = await openAppPage(browser, {
-    appUrl,
-    agentUrl: agent.url,
-    probe: { agentOrigin: new URL(agent.url).origin, lastToken: "\u0000none" },
-    storage: storage(agent.url),
-    // The agent lets every request in, so no credential is sealed.
-    secrets: {},
-    cpuRate: cpu,
-  });
+  const app = await openAppOnOpenAgent(browser, { appUrl, agentUrl: agent.url, storage: storage(agent.url), cpuRate: cpu });
   try {
     await app.page.goto(appUrl, { waitUntil: "commit" });
     await app.page.locator(".task-chip", { hasText: title }).click({ timeout: 60000 });
