@@ -16,6 +16,7 @@ import {
 } from "./timing";
 import type { TicketOutcome } from "./wire-types";
 import type { AuthRefusal, ClientFrame, ConnectionEvents, ConnectionFailure, ConnectionPeer } from "./connection-types";
+import { messageOf } from "./error-message";
 
 export type { OutboxEntry, OutboxEntryInput, OutboxView } from "./outbox";
 export type { AuthRefusal, ClientFrame, ConnectionEvents, ConnectionFailure, ConnectionPeer } from "./connection-types";
@@ -58,10 +59,6 @@ function closeQuietly(socket: SocketLike): void {
   } catch {
     // Already closing or closed.
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
