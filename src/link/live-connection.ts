@@ -17,6 +17,7 @@ import {
 import type { TicketOutcome } from "./wire-types";
 import type { AuthRefusal, ClientFrame, ConnectionEvents, ConnectionFailure, ConnectionPeer } from "./connection-types";
 import { messageOf } from "./error-message";
+import { isRecord } from "./rest-shared";
 
 export type { OutboxEntry, OutboxEntryInput, OutboxView } from "./outbox";
 export type { AuthRefusal, ClientFrame, ConnectionEvents, ConnectionFailure, ConnectionPeer } from "./connection-types";
@@ -59,10 +60,6 @@ function closeQuietly(socket: SocketLike): void {
   } catch {
     // Already closing or closed.
   }
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -330,7 +327,7 @@ export class LiveConnection {
   /** Any frame shows the socket alive; an echo is the receipt of the message it repeats. */
   private heard(frame: unknown): void {
     this.everHeard = true;
-    if (isObject(frame)) {
+    if (isRecord(frame)) {
       if (frame.type === "pong") this.answersPings = true;
       if (frame.type === "user_message") this.courier.echo(frame);
     }
