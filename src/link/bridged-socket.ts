@@ -2,16 +2,13 @@ import { logError, logWarn } from "../diag/log";
 import type { EdgeBridge, EdgeSocketEvent } from "../platform/edge-bridge";
 import { platform } from "../platform/platform";
 import type { SocketLike } from "../platform/socket";
+import { messageOf } from "./error-message";
 
 let counter = 0;
 const registry = new Map<string, BridgedSocket>();
 
 /** The one "socket" listener of the bridge it was registered on; pending until it settles. */
 let registration: { bridge: EdgeBridge; settled: Promise<void> } | null = null;
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function dispatch(event: EdgeSocketEvent): void {
   const socket = registry.get(event?.id);

@@ -16,6 +16,8 @@ import {
 } from "./timing";
 import type { TicketOutcome } from "./wire-types";
 import type { AuthRefusal, ClientFrame, ConnectionEvents, ConnectionFailure, ConnectionPeer } from "./connection-types";
+import { messageOf } from "./error-message";
+import { isRecord } from "./rest-shared";
 
 export type { OutboxEntry, OutboxEntryInput, OutboxView } from "./outbox";
 export type { AuthRefusal, ClientFrame, ConnectionEvents, ConnectionFailure, ConnectionPeer } from "./connection-types";
@@ -58,14 +60,6 @@ function closeQuietly(socket: SocketLike): void {
   } catch {
     // Already closing or closed.
   }
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /**
@@ -333,7 +327,7 @@ export class LiveConnection {
   /** Any frame shows the socket alive; an echo is the receipt of the message it repeats. */
   private heard(frame: unknown): void {
     this.everHeard = true;
-    if (isObject(frame)) {
+    if (isRecord(frame)) {
       if (frame.type === "pong") this.answersPings = true;
       if (frame.type === "user_message") this.courier.echo(frame);
     }

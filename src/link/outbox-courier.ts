@@ -2,6 +2,7 @@ import { logInfo, logWarn } from "../diag/log";
 import type { ChatFrame } from "./outbox";
 import type { Outbox } from "./outbox-queue";
 import { echoedEntry, planRedelivery, type ServerCopy } from "./receipts";
+import { messageOf } from "./error-message";
 
 // The outbox's way over one client's sockets: what goes out when, which echo is the receipt of
 // which write, and what the agent's histories say after a socket closed before its receipts came.
@@ -32,10 +33,6 @@ export interface Courier {
   echo(frame: Record<string, unknown>): void;
   /** Whether an echo of a write to the subscribed task is still awaited on this socket. */
   owesEcho(): boolean;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export function createCourier(outbox: Outbox, line: CourierLine): Courier {

@@ -1,6 +1,7 @@
 import { logInfo, logWarn } from "../diag/log";
 import { copyEntry, viewOf, type OutboxEntry, type OutboxEntryInput, type OutboxView } from "./outbox";
 import { RECEIPT_WINDOW_MS, type ConfirmedCopy, type RedeliveryPlan } from "./receipts";
+import { messageOf } from "./error-message";
 
 /** Where an agent's outbox is kept on the device; `load` never sees anything but well-formed entries. */
 export interface OutboxStorage {
@@ -14,10 +15,6 @@ export interface OutboxCarrier {
   flush(): void;
   /** Delivery states changed (a receipt, a resend planned, a message marked, entries restored). */
   changed(): void;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

@@ -9,10 +9,7 @@ import { connectAgent } from "./connect";
 import { showAddAgent } from "./onboarding";
 import { getCurrentProfile, openChat } from "./shell-state";
 import { removeAgent, signOutAgent } from "./sign-out";
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errorText } from "./error-text";
 
 /** The agent switcher sheet, wired to the shell. */
 export async function openAgentPicker(): Promise<void> {

@@ -6,6 +6,7 @@ import type { LoginScreenOptions } from "../ui/screens/login-screen";
 import { showToast } from "../ui/toast";
 import { showConnectFailure, showStartupFailure } from "./screens";
 import { connectGeneration, isCurrentGeneration } from "./shell-state";
+import { errorText } from "./error-text";
 
 // The screens and flows that the first screen does not need, loaded on first use (and prefetched
 // when idle), behind the same calls as their own modules. A screen whose code arrives after a newer
@@ -24,10 +25,6 @@ const ssoCode = onDemand("single sign-on", () => import("./shell-on-demand"));
 
 /** Every piece, in the order the idle prefetch loads them. */
 export const shellCode: readonly OnDemand<unknown>[] = [agentListCode, settingsCode, loginCode, connectScreenCode, ssoCode, unlockCode];
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Mounts a screen with its code under the connect generation of the call. */
 function mountWith<T>(code: OnDemand<T>, mount: (module: T) => void, failed: (err: unknown) => void): void {

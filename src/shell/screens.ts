@@ -14,13 +14,10 @@ import "../ui/screens/screens.css";
 import { connectAgent } from "./connect";
 import { openAgentPicker } from "./on-demand-screens";
 import { armProbeTimer, clearProbeTimer, isCurrentGeneration, setProbeWakers } from "./shell-state";
+import { errorText } from "./error-text";
 
 /** How long the unreachable screen waits before it asks the agent again. */
 export const REPROBE_MS = 30000;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function shellCard(profileClass: string, head: Node[], body: Node[]): HTMLElement {
   const card = buildElement("div", { class: "card agent-card" }, [

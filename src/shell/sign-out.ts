@@ -21,6 +21,7 @@ import {
   setCurrentProfile,
   teardownCurrent,
 } from "./shell-state";
+import { errorText } from "./error-text";
 
 /**
  * Everything the app holds of an agent, in memory and on the device: its outbox, staged
@@ -38,10 +39,6 @@ async function forgetEverywhere(id: string, removeProfile: boolean): Promise<voi
 export const EDGE_LOGOUT_PATH = "/cdn-cgi/access/logout";
 export const LOGOUT_PAGE_WAIT_MS = 8000;
 export const EDGE_LOGOUT_WAIT_MS = 4000;
-
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 /** Runs one local clean-up step; a failure is logged and the sign-out goes on, so nothing later is skipped. */
 async function step(what: string, work: () => Promise<void> | void): Promise<void> {

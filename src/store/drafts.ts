@@ -1,6 +1,7 @@
 import { logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
 import { agentKey, dataEpoch, writeAgentKey } from "./agent-data";
+import { isObject } from "./is-object";
 
 // The composer's unsent text per task of an agent, under "drafts:{agent id}":
 // `{ "v": 1, "drafts": { "{task}": { "text", "at", "waiting"? } } }`, `at` in milliseconds since the
@@ -15,10 +16,6 @@ export interface Draft {
   at: number;
   /** The text of a Send that waits for uploads, kept until it goes out. */
   waiting?: string;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 /** The drafts of a stored value by task; never throws. `problem` says why a value was dropped. */

@@ -3,6 +3,7 @@ import type { DeliveryState, OutboxEntry, OutboxEntryInput } from "../link/outbo
 import type { OutboxStorage } from "../link/outbox-queue";
 import { platform } from "../platform/platform";
 import { agentKey, dataEpoch, writeAgentKey } from "./agent-data";
+import { isObject } from "./is-object";
 
 // An agent's outbox on the device, under "outbox:{agent id}": the messages queued, written but not
 // confirmed, or not delivered, in order. `{ "v": 1, "entries": [ { "id", "sessionName", "content",
@@ -18,10 +19,6 @@ export interface ParsedOutbox {
   problem: string | null;
   /** Entries left out for their shape. */
   dropped: number;
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 function time(value: unknown): number | null {
