@@ -25,6 +25,17 @@ function storedDrafts(): Record<string, string> {
   return Object.fromEntries([...drafts].map(([task, draft]) => [task, draft.waiting ? `${draft.text} [waiting: ${draft.waiting}]` : draft.text]));
 }
 
+/** Opens the chat on an agent whose uploads take `uploadDelayMs`, with one file staged. */
+async function openWithStagedFile(uploadDelayMs: number): Promise<ReturnType<typeof openChat>> {
+  agent().control.setModes({ upload: "slow", uploadDelayMs });
+  const chat = openChat(agent());
+  await untilConnected(agent());
+  fakes().filePicker.nextFiles = [new File([new Uint8Array(10)], "plan.txt", { type: "text/plain" })];
+  screen().querySelector<HTMLButtonElement>('button[aria-label="Attach"]')?.click();
+  await until(() => screen().querySelector(".staged-chip") !== null);
+  return chat;
+}
+
 /** As after an app restart: the stored values stay, nothing in memory does. */
 function restart(chat: { handle: { dispose(): void } }): void {
   chat.handle.dispose();
@@ -80,12 +91,7 @@ describe("drafts", () => {
   });
 
   it("keep the text of a Send waiting for uploads until it goes out, and give it back after a restart", async () => {
-    agent().control.setModes({ upload: "slow", uploadDelayMs: 60_000 });
-    const chat = openChat(agent());
-    await untilConnected(agent());
-    fakes().filePicker.nextFiles = [new File([new Uint8Array(10)], "plan.txt", { type: "text/plain" })];
-    screen().querySelector<HTMLButtonElement>('button[aria-label="Attach"]')?.click();
-    await until(() => screen().querySelector(".staged-chip") !== null);
+    const chat = await openWithStagedFile(60_000);
     typeMessage("see the plan");
     pressEnter();
     expect(box().value).toBe("");
@@ -102,12 +108,7 @@ describe("drafts", () => {
   });
 
   it("drop a waiting send's text once it has gone out", async () => {
-    agent().control.setModes({ upload: "slow", uploadDelayMs: 300 });
-    openChat(agent());
-    await untilConnected(agent());
-    fakes().filePicker.nextFiles = [new File([new Uint8Array(10)], "plan.txt", { type: "text/plain" })];
-    screen().querySelector<HTMLButtonElement>('button[aria-label="Attach"]')?.click();
-    await until(() => screen().querySelector(".staged-chip") !== null);
+    await openWithStagedFile(300);
     typeMessage("see the plan");
     pressEnter();
     await until(() => storedDrafts().default === " [waiting: see the plan]");

@@ -66,8 +66,11 @@ function topIn(list: HTMLElement, el: Element): number {
   return el.getBoundingClientRect().top - list.getBoundingClientRect().top;
 }
 
-/** The first drawn bubble that reaches into the view, found by halving (the bubbles are in order). */
-function firstInView(list: HTMLElement, drawn: readonly DrawnBubble[]): DrawnBubble | null {
+/**
+ * The first drawn bubble that reaches into the view, found by halving (the bubbles are in order),
+ * with where its top stands in the view.
+ */
+function anchorInView(list: HTMLElement, drawn: readonly DrawnBubble[]): Anchor | null {
   if (drawn.length === 0) return null;
   const top = list.getBoundingClientRect().top;
   let low = 0;
@@ -77,7 +80,8 @@ function firstInView(list: HTMLElement, drawn: readonly DrawnBubble[]): DrawnBub
     if (drawn[mid].el.getBoundingClientRect().bottom > top) high = mid;
     else low = mid + 1;
   }
-  return drawn[low];
+  const { el, message } = drawn[low];
+  return { el, message, offset: el.getBoundingClientRect().top - top };
 }
 
 export function listFollower(options: FollowerOptions): ListFollower {
@@ -139,14 +143,14 @@ export function listFollower(options: FollowerOptions): ListFollower {
     if (button.hidden !== hidden) button.hidden = hidden;
   }
 
+  /** Notes the anchor of a list that is laid out. */
   function saveAnchor(): void {
-    const first = laidOut() ? firstInView(list, follower.drawn) : null;
-    anchor = first ? { el: first.el, message: first.message, offset: topIn(list, first.el) } : null;
+    anchor = anchorInView(list, follower.drawn);
   }
 
-  /** Puts the anchor back where it stood, after whatever moved it. */
+  /** Puts the anchor back where it stood, after whatever moved it, in a list that is laid out. */
   function restoreAnchor(): void {
-    if (!anchor || !laidOut()) return;
+    if (!anchor) return;
     const kept = anchor;
     const now = follower.drawn.find((d) => d.el === kept.el) ?? follower.drawn.find((d) => sameMessage(d.message, kept.message));
     if (!now) return;
