@@ -5,6 +5,7 @@
  * browser JavaScript in a string, reached as `window.__qvDrawer`.
  *
  * "Until painted" ends at the first task after the next frame's rendering, as in the main probe.
+ * It must be installed after the main probe, whose socket it hooks into for the pushed message.
  */
 
 export interface TimedAction {
@@ -36,6 +37,7 @@ export const DRAWER_SELECTORS = {
 export function drawerProbeScript(): string {
   return `(() => {
   if (window.__qvDrawer) return;
+  if (!window.__qvBench) throw new Error("the drawer probe goes beside the main probe");
   const S = ${JSON.stringify(DRAWER_SELECTORS)};
   const now = () => performance.now();
   const api = {};
@@ -85,40 +87,26 @@ export function drawerProbeScript(): string {
       parseMs += now() - start;
     }
   };
-  const Base = window.WebSocket;
-  class TimedSocket extends Base {
-    constructor(url, protocols) {
-      super(url, protocols);
-      this.__drawerOnMessage = null;
+  window.__qvBench.wrapMessages((event, handle) => {
+    const watched = armed !== null && typeof event.data === "string" && event.data.startsWith(armed);
+    if (!watched) return handle();
+    armed = null;
+    let frameStart = 0;
+    requestAnimationFrame(() => { frameStart = now(); });
+    const start = now();
+    inHandler = true;
+    parseMs = 0;
+    try {
+      return handle();
+    } finally {
+      inHandler = false;
+      const record = { handlerMs: now() - start, parseMs, frameMs: 0, chars: event.data.length };
+      afterNextPaint().then((end) => {
+        record.frameMs = end - frameStart;
+        pushed = record;
+      });
     }
-    get onmessage() {
-      return this.__drawerOnMessage;
-    }
-    set onmessage(handler) {
-      this.__drawerOnMessage = handler;
-      super.onmessage = typeof handler !== "function" ? handler : (event) => {
-        const watched = armed !== null && typeof event.data === "string" && event.data.startsWith(armed);
-        if (!watched) return handler.call(this, event);
-        armed = null;
-        let frameStart = 0;
-        requestAnimationFrame(() => { frameStart = now(); });
-        const start = now();
-        inHandler = true;
-        parseMs = 0;
-        try {
-          return handler.call(this, event);
-        } finally {
-          inHandler = false;
-          const record = { handlerMs: now() - start, parseMs, frameMs: 0, chars: event.data.length };
-          afterNextPaint().then((end) => {
-            record.frameMs = end - frameStart;
-            pushed = record;
-          });
-        }
-      };
-    }
-  }
-  window.WebSocket = TimedSocket;
+  });
   api.armMessage = (prefix) => {
     armed = prefix;
     pushed = null;

@@ -186,6 +186,20 @@ export function probeScript(config: ProbeConfig): string {
   function isEventOf(event, type) {
     return typeof event.data === "string" && event.data.slice(0, 200).includes('"type":' + JSON.stringify(type));
   }
+  // Probes installed beside this one wrap the app's handling of a message here rather than with a
+  // socket class of their own: each wrap is (event, handle) => handle(), run inside the timing below.
+  const messageWraps = [];
+  bench.wrapMessages = (wrap) => {
+    messageWraps.push(wrap);
+  };
+  function handleMessage(socket, handler, event) {
+    let handle = () => handler.call(socket, event);
+    for (const wrap of messageWraps) {
+      const inner = handle;
+      handle = () => wrap(event, inner);
+    }
+    return handle();
+  }
   const NativeSocket = window.WebSocket;
   class MeteredSocket extends NativeSocket {
     constructor(url, protocols) {
@@ -211,7 +225,7 @@ export function probeScript(config: ProbeConfig): string {
               }
               const start = now();
               try {
-                return handler.call(this, event);
+                return handleMessage(this, handler, event);
               } finally {
                 const handlerMs = now() - start;
                 socketMs += handlerMs;

@@ -1,27 +1,25 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startAgent } from "../tools/agent/server";
 import type { AgentModes, RunningAgent } from "../tools/agent/types";
-import { launchBrowser, PHONE_VIEWPORT } from "./harness";
+import { PHONE_VIEWPORT, useBrowser } from "./harness";
 
 // The local agent's own pages in a real browser: its sign-in page and the edge in front of it.
 
-let browser: Browser;
+const browser = useBrowser();
 let agent: RunningAgent;
 let context: BrowserContext;
 let page: Page;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   agent = await startAgent({ replyDelayMs: 0 });
 });
 afterAll(async () => {
-  await browser?.close();
   await agent?.close();
 });
 beforeEach(async () => {
   await agent.control.reset();
-  context = await browser.newContext({ viewport: PHONE_VIEWPORT });
+  context = await browser().newContext({ viewport: PHONE_VIEWPORT });
   page = await context.newPage();
 });
 afterEach(() => context.close());

@@ -196,26 +196,31 @@ export interface JourneySuite {
   open(options?: JourneyOptions): Promise<Journey>;
 }
 
-/** One browser for the file and journeys closed after each test: the hooks every journey file needs. */
-export function useJourneys(): JourneySuite {
+/** One browser for the whole file, started before its tests and closed after them; call inside tests. */
+export function useBrowser(): () => Browser {
   let browser: Browser | null = null;
-  const opened: Journey[] = [];
   beforeAll(async () => {
     browser = await launchBrowser();
   });
+  afterAll(async () => {
+    await browser?.close();
+  });
+  return () => {
+    if (!browser) throw new Error("the browser starts in beforeAll; use it inside hooks and tests");
+    return browser;
+  };
+}
+
+/** One browser for the file and journeys closed after each test: the hooks every journey file needs. */
+export function useJourneys(): JourneySuite {
+  const current = useBrowser();
+  const opened: Journey[] = [];
   afterEach(async () => {
     // Every journey is closed, also when one of them reports a fault.
     const faults: unknown[] = [];
     for (const journey of opened.splice(0)) await journey.close().catch((err: unknown) => faults.push(err));
     if (faults.length > 0) throw faults[0];
   });
-  afterAll(async () => {
-    await browser?.close();
-  });
-  const current = (): Browser => {
-    if (!browser) throw new Error("the browser starts in beforeAll; open journeys inside tests");
-    return browser;
-  };
   return {
     browser: current,
     async open(options) {

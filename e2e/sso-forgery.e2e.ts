@@ -1,5 +1,4 @@
-import type { Browser } from "playwright-core";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { installFakePlatform } from "../src/platform/fake-platform";
 import { setPlatform } from "../src/platform/platform";
 import { ssoBrowserSignIn, type SsoSignInResult } from "../src/sso/sign-in";
@@ -7,7 +6,7 @@ import { hostileControl, type HostileControl } from "../tools/agent/hostile";
 import { startAgent } from "../tools/agent/server";
 import type { RunningAgent } from "../tools/agent/types";
 import { chromiumInAppBrowser, type ChromiumInAppBrowser } from "./chromium-in-app-browser";
-import { launchBrowser } from "./harness";
+import { useBrowser } from "./harness";
 
 // Single sign-on through the in-app browser, played by a chromium tab: the agent's edge sends the
 // tab to its identity provider, whose page posts forged proofs of sign-in to the app the moment it
@@ -20,22 +19,15 @@ const FORGED = [
   { sessionToken: "token-with-a-guessed-nonce", nonce: "00000000000000000000000000000000" },
 ];
 
-let browser: Browser;
+const browser = useBrowser();
 let agent: RunningAgent;
 let hostile: HostileControl;
 let inApp: ChromiumInAppBrowser;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-});
-
 beforeEach(async () => {
   agent = await startAgent({ modes: { edge: "redirect" }, replyDelayMs: 0 });
   hostile = hostileControl(agent.control);
-  inApp = await chromiumInAppBrowser(browser);
+  inApp = await chromiumInAppBrowser(browser());
   const fakes = installFakePlatform();
   fakes.facts.native = true;
   setPlatform({ ...fakes, browser: inApp });

@@ -1,9 +1,9 @@
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, afterEach, describe, expect, it } from "vitest";
 import { buildSignInScript } from "../src/sso/sign-in-script";
 import { hostileControl } from "../tools/agent/hostile";
 import { startAgent, type RunningAgent } from "../tools/agent/server";
-import { launchBrowser } from "./harness";
+import { useBrowser } from "./harness";
 
 // The sign-in script runs in the agent's real sign-in page. A stand-in for the in-app browser's
 // page-to-app channel records what the script posts, and a recorder notes every input event.
@@ -16,7 +16,7 @@ const PAGE_SETUP = `
   });
 `;
 
-let browser: Browser;
+const browser = useBrowser();
 let agent: RunningAgent;
 let context: BrowserContext;
 let page: Page;
@@ -24,18 +24,16 @@ let verifyRequests: number;
 let loginRequests: number;
 
 beforeAll(async () => {
-  browser = await launchBrowser();
   agent = await startAgent({ testMode: true });
 });
 
 afterAll(async () => {
-  await browser?.close();
   await agent?.close();
 });
 
 beforeEach(async () => {
   await agent.control.reset();
-  context = await browser.newContext();
+  context = await browser().newContext();
   await context.addInitScript(PAGE_SETUP);
   page = await context.newPage();
   verifyRequests = 0;

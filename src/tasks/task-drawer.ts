@@ -262,20 +262,15 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
     if (emptyLine.parentNode !== body) body.replaceChildren(emptyLine);
   }
 
-  /** The task list for a change of what it shows (a tab, a filter, the search), from its top. */
-  function showList(): void {
+  /**
+   * The task list for a change of what it shows (a tab, a filter, the search), from its top; or at
+   * `scrollTop`, coming back from a file list to where the list was left.
+   */
+  function showList(scrollTop = 0): void {
     filesView = null;
     requery();
     drawTabs();
-    drawList(0);
-  }
-
-  /** Back from a file list to the task list where it was left. */
-  function backToList(): void {
-    filesView = null;
-    requery();
-    drawTabs();
-    drawList(listScrollTop);
+    drawList(scrollTop);
   }
 
   function chooseTab(tab: TabKey): void {
@@ -296,7 +291,7 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
     const view = { task };
     if (filesView === null) listScrollTop = body.scrollTop;
     filesView = view;
-    showTaskFiles(body, task, { listFiles: list, downloadFile: inputs.onDownloadFile, back: backToList, stillShown: () => filesView === view });
+    showTaskFiles(body, task, { listFiles: list, downloadFile: inputs.onDownloadFile, back: () => showList(listScrollTop), stillShown: () => filesView === view });
   }
 
   async function refresh(): Promise<void> {
@@ -338,11 +333,8 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
 
   search.addEventListener("input", () => {
     state.filters.query = search.value;
-    if (filesView === null) {
-      requery();
-      drawTabs();
-      drawList(0);
-    }
+    // Over a file list the search waits for the way back to the task list.
+    if (filesView === null) showList();
   });
   filterButton.addEventListener("click", () => {
     state.filtersOpen = !state.filtersOpen;
