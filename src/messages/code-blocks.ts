@@ -13,9 +13,9 @@ function languageLabel(code: Element): string {
   return "code";
 }
 
-function copyButton(code: Element): HTMLButtonElement {
+/** Copies the block's code on a tap, and says so for a moment. */
+function listenForCopy(button: HTMLButtonElement, code: Element): void {
   let restore: ReturnType<typeof setTimeout> | undefined;
-  const button = buildElement("button", { type: "button", class: "cb-copy" }, ["Copy"]);
   async function copy(): Promise<void> {
     try {
       await platform().clipboard.writeText(code.textContent ?? "");
@@ -33,7 +33,16 @@ function copyButton(code: Element): HTMLButtonElement {
     }, COPIED_MS);
   }
   button.addEventListener("click", () => void copy());
-  return button;
+}
+
+let frame: HTMLElement | null = null;
+
+/** A fresh block frame, header and all, copied from one built once: replies hold many code blocks. */
+function blockFrame(): HTMLElement {
+  frame ??= buildElement("div", { class: "codeblock" }, [
+    buildElement("div", { class: "cb-head" }, [buildElement("span", { class: "cb-lang" }), buildElement("button", { type: "button", class: "cb-copy" }, ["Copy"])]),
+  ]);
+  return frame.cloneNode(true) as HTMLElement;
 }
 
 /** Wraps every code block in the container with a header: its language and a Copy button. */
@@ -42,10 +51,12 @@ export function enhanceCodeBlocks(container: ParentNode): void {
     const pre = code.parentElement;
     if (!pre || pre.hasAttribute("data-enhanced")) continue;
     pre.setAttribute("data-enhanced", "");
-    const head = buildElement("div", { class: "cb-head" }, [buildElement("span", { class: "cb-lang" }, [languageLabel(code)]), copyButton(code)]);
-    const block = buildElement("div", { class: "codeblock" });
+    const block = blockFrame();
+    const head = block.firstElementChild as HTMLElement;
+    (head.firstElementChild as HTMLElement).textContent = languageLabel(code);
+    listenForCopy(head.lastElementChild as HTMLButtonElement, code);
     pre.replaceWith(block);
-    block.append(head, pre);
+    block.append(pre);
   }
 }
 

@@ -172,6 +172,16 @@ describe("code blocks", () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it("gives each code block its own language and a button that copies that block", async () => {
+    const el = rendered("```ts\nconst a = 1;\n```\n\ntext\n\n```sh\necho b\n```");
+    expect([...el.querySelectorAll(".cb-lang")].map((label) => label.textContent)).toEqual(["ts", "sh"]);
+    const buttons = el.querySelectorAll<HTMLButtonElement>(".cb-copy");
+    buttons[1].click();
+    await vi.waitFor(() => expect(buttons[1].textContent).toBe("Copied"));
+    expect(fakes().clipboard.text).toBe("echo b\n");
+    expect(buttons[0].textContent).toBe("Copy");
+  });
+
   it("changes nothing visible when the clipboard refuses", async () => {
     vi.useFakeTimers();
     fakes().clipboard.failing = true;

@@ -22,7 +22,9 @@ export function buildElement(tag: string, props: Props = {}, children: readonly 
   const el = document.createElement(tag);
   const cls = props["class"];
   if (cls !== undefined && cls !== null && cls !== "") el.className = String(cls);
-  for (const [key, value] of Object.entries(props)) {
+  // A plain loop over the keys: this runs for every element of every bubble.
+  for (const key in props) {
+    const value = props[key];
     if (key === "class" || value === undefined) continue;
     if (isAttributeKey(key)) {
       if (value !== null) el.setAttribute(key, String(value));

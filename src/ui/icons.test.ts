@@ -61,6 +61,18 @@ describe("icons", () => {
     expect(lineStyle(svg)).toEqual(LINE_STYLE);
   });
 
+  it("give every call an element of its own, whatever an earlier one went through", () => {
+    const first = icon("send");
+    first.setAttribute("class", "icon spin");
+    first.firstElementChild?.remove();
+    const second = icon("send");
+    expect(second).not.toBe(first);
+    expect(second.getAttribute("class")).toBe("icon");
+    expect(second.childElementCount).toBeGreaterThan(0);
+    expect(icon("send", "icon big").getAttribute("class")).toBe("icon big");
+    expect(smallGlyph(GLYPH_DOCUMENT).getAttribute("width")).toBe("16");
+  });
+
   it("draw the two file-chip glyphs differently", () => {
     const doc = smallGlyph(GLYPH_DOCUMENT).innerHTML;
     const download = smallGlyph(GLYPH_DOWNLOAD).innerHTML;

@@ -91,8 +91,7 @@ function lookup(set: Record<string, Drawing>, name: string): Drawing {
   return Object.prototype.hasOwnProperty.call(set, name) ? set[name] : [];
 }
 
-/** Draws `drawing` as a line icon: 24-unit box, no fill, current text colour, round strokes. */
-export function drawIcon(drawing: Drawing, cls: string, size: number): SVGSVGElement {
+function drawnIcon(drawing: Drawing, cls: string, size: number): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, "svg");
   const attrs: Record<string, string> = {
     class: cls,
@@ -114,6 +113,26 @@ export function drawIcon(drawing: Drawing, cls: string, size: number): SVGSVGEle
     svg.appendChild(shape);
   }
   return svg;
+}
+
+// Each icon is drawn once per class and size and then copied: a list of bubbles draws the same few
+// glyphs many times, and a copy costs one call where drawing costs a dozen attributes per shape.
+const drawn = new WeakMap<Drawing, Map<string, SVGSVGElement>>();
+
+/** `drawing` as a line icon: 24-unit box, no fill, current text colour, round strokes. */
+export function drawIcon(drawing: Drawing, cls: string, size: number): SVGSVGElement {
+  let byLook = drawn.get(drawing);
+  if (!byLook) {
+    byLook = new Map();
+    drawn.set(drawing, byLook);
+  }
+  const look = `${cls}\u0000${size}`;
+  let original = byLook.get(look);
+  if (!original) {
+    original = drawnIcon(drawing, cls, size);
+    byLook.set(look, original);
+  }
+  return original.cloneNode(true) as SVGSVGElement;
 }
 
 /** An icon of the main set; an unknown name gives an empty icon of the same size. */
