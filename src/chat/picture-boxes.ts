@@ -1,4 +1,5 @@
-import { isImageAttachment, parseAttachments } from "../messages/content";
+import { isImageAttachment } from "../messages/content";
+import { parsedContent } from "../messages/parsed-contents";
 import type { ChatMessage } from "./chat-message";
 
 // A picture in a bubble gets its size only once its bytes have loaded, so a list drawn before that
@@ -49,7 +50,7 @@ export function reservePictureBoxes(bubble: HTMLElement, message: ChatMessage, a
   const images = Array.from(bubble.children).filter((child): child is HTMLImageElement => child instanceof HTMLImageElement && child.classList.contains("msg-img"));
   if (images.length === 0 || typeof message.content !== "string") return;
   // The bubble draws one image per picture attachment, in order.
-  const pictures = parseAttachments(message.content).attachments.filter(isImageAttachment);
+  const pictures = parsedContent(message.content).attachments.filter(isImageAttachment);
   images.forEach((img, i) => {
     const url = pictures[i]?.url;
     if (url === undefined) return;

@@ -1,7 +1,7 @@
 import type { ChatMessage } from "../chat/chat-message";
 import { buildElement } from "../ui/dom";
 import { inlineImages, fileChips } from "./attachments-view";
-import { parseAttachments } from "./content";
+import { parsedContent } from "./parsed-contents";
 import { interceptFileLinks } from "./file-links";
 import { finishStreamedMarkdown, renderMarkdown } from "./markdown";
 import { isProvisional, requestMarkdownEngine } from "./markdown-loader";
@@ -30,7 +30,7 @@ function plainText(className: string, text: string): HTMLElement {
 }
 
 function userBubble(message: ChatMessage, ctx: MessageRenderContext): HTMLElement {
-  const { text, attachments } = parseAttachments(contentText(message));
+  const { text, attachments } = parsedContent(contentText(message));
   const state = message.pending ? " pending" : message.undelivered ? " undelivered" : "";
   return buildElement("div", { class: `bubble user${state}` }, [
     text !== "" && plainText("bubble-text", text),
@@ -48,7 +48,7 @@ function assistantBubble(message: ChatMessage, ctx: MessageRenderContext): HTMLE
     renderMarkdown(body, contentText(message), { streaming: true });
     return buildElement("div", { class: "bubble assistant streaming" }, [body, buildElement("span", { class: "caret", "aria-hidden": "true" })]);
   }
-  const { text, attachments } = parseAttachments(contentText(message));
+  const { text, attachments } = parsedContent(contentText(message));
   renderMarkdown(body, text, { enhance: (block) => interceptFileLinks(block, ctx) });
   return buildElement("div", { class: "bubble assistant" }, [body, ...inlineImages(attachments, ctx), fileChips(attachments, ctx)]);
 }
@@ -74,7 +74,7 @@ export function updateMessageBubble(el: HTMLElement, message: ChatMessage, ctx: 
     renderMarkdown(body, contentText(message), { streaming: true });
     return true;
   }
-  const { text, attachments } = parseAttachments(contentText(message));
+  const { text, attachments } = parsedContent(contentText(message));
   if (attachments.length > 0 || !finishStreamedMarkdown(body, text, { enhance: (block) => interceptFileLinks(block, ctx) })) return false;
   el.classList.remove("streaming");
   el.querySelector(":scope > .caret")?.remove();

@@ -1,7 +1,7 @@
 import type { ChatMessage } from "../chat/chat-message";
 import type { StoredRenderings } from "../store/snapshots";
 import { ALLOWED_ATTRIBUTES, ALLOWED_TAGS, DROPPED_WITH_CONTENT } from "./content-policy";
-import { parseAttachments } from "./content";
+import { parsedContent } from "./parsed-contents";
 import { renderedHtml } from "./markdown";
 import { MARKDOWN_LIMIT } from "./markdown-budget";
 import { knowsRendering, rememberRendering } from "./render-cache";
@@ -40,7 +40,7 @@ function displayText(message: unknown): string | null {
   if (typeof message !== "object" || message === null) return null;
   const { role, content } = message as Partial<ChatMessage>;
   if (role === "user" || role === "tool_use" || typeof content !== "string") return null;
-  const text = parseAttachments(content).text;
+  const text = parsedContent(content).text;
   return text.length > MARKDOWN_LIMIT ? null : text;
 }
 
