@@ -6,13 +6,16 @@ import { parseInert } from "./trusted-html";
 // carries the link rule, so links open in a new window without opener or referrer even when it is
 // the only line.
 
-/** Links open in a new window, with no opener and no referrer. */
-export function applyLinkRule(el: Element): void {
-  const tag = el.nodeName.toLowerCase();
+function linkRule(el: Element, tag: string): void {
   if (tag === "a" || tag === "area") {
     el.setAttribute("target", "_blank");
     el.setAttribute("rel", "noopener noreferrer");
   }
+}
+
+/** Links open in a new window, with no opener and no referrer. */
+export function applyLinkRule(el: Element): void {
+  linkRule(el, el.nodeName.toLowerCase());
 }
 
 function cleanAttributes(el: Element, tag: string): void {
@@ -36,11 +39,13 @@ function unwrap(el: Element): void {
 /** Leaves only what the content policy allows in `root`, and applies the link rule, in place. */
 export function guardFragment(root: DocumentFragment | Element): void {
   // A static list in document order: unwrapping moves children up, and they are still visited.
-  for (const el of root.querySelectorAll("*")) {
+  const all = root.querySelectorAll("*");
+  for (let i = 0; i < all.length; i++) {
+    const el = all[i];
     // Elements of SVG, MathML or any other namespace are never drawn from a message.
-    const html = el.namespaceURI === "http://www.w3.org/1999/xhtml";
-    const verdict = html ? tagVerdict(el.localName.toLowerCase()) : "drop";
-    if (verdict === "drop") {
+    const tag = el.namespaceURI === "http://www.w3.org/1999/xhtml" ? el.localName.toLowerCase() : null;
+    const verdict = tag === null ? "drop" : tagVerdict(tag);
+    if (tag === null || verdict === "drop") {
       el.remove();
       continue;
     }
@@ -49,8 +54,8 @@ export function guardFragment(root: DocumentFragment | Element): void {
       continue;
     }
     // Most elements of a message have no attributes at all.
-    if (el.hasAttributes()) cleanAttributes(el, el.localName.toLowerCase());
-    applyLinkRule(el);
+    if (el.hasAttributes()) cleanAttributes(el, tag);
+    linkRule(el, tag);
   }
 }
 
