@@ -70,7 +70,8 @@ export function createBrowserPlatform(): Platform {
     ...webViewServices(),
     facts: createWebFacts(),
     preferences: createWebPreferences(),
-    secureStore: createWebSecureStore(),
+    // Every start with a stored agent reads its token: the key is looked up from the start.
+    secureStore: createWebSecureStore({ preloadKey: true }),
     cookies: createWebCookieJar(),
     browser: createWebInAppBrowser(),
     biometrics: createWebBiometrics(),

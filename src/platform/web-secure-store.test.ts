@@ -123,4 +123,59 @@ describe("web secure store", () => {
     await afterWipe.set("k", "fresh");
     expect(await afterWipe.get("k")).toBe("fresh");
   });
+
+  describe("with the key looked up as the store is made", () => {
+    /** The factory, counting the databases opened through it. */
+    function countingFactory() {
+      const idb = new IDBFactory();
+      const counted = { opens: 0 };
+      const factory = new Proxy(idb, {
+        get(target, property) {
+          if (property === "open") {
+            return (name: string, version?: number) => {
+              counted.opens += 1;
+              return target.open(name, version);
+            };
+          }
+          const value: unknown = Reflect.get(target, property);
+          return typeof value === "function" ? (value as (...args: unknown[]) => unknown).bind(target) : value;
+        },
+      });
+      return { factory, counted };
+    }
+
+    it("opens the database once, before the first read, for every later read and write", async () => {
+      const { factory, counted } = countingFactory();
+      const storage = memoryStorage();
+      await createWebSecureStore({ indexedDB: factory, storage, crypto: nodeCrypto }).set("agent.a.token", secret);
+      counted.opens = 0;
+      const store = createWebSecureStore({ indexedDB: factory, storage, crypto: nodeCrypto, preloadKey: true });
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(counted.opens).toBe(1);
+      expect(await store.get("agent.a.token")).toBe(secret);
+      await store.set("agent.a.password", "pw");
+      expect(await store.get("agent.a.password")).toBe("pw");
+      expect(counted.opens).toBe(1);
+    });
+
+    it("on a device without a key makes none until the first write, which makes the one that is kept", async () => {
+      const { factory } = countingFactory();
+      const storage = memoryStorage();
+      const store = createWebSecureStore({ indexedDB: factory, storage, crypto: nodeCrypto, preloadKey: true });
+      expect(await store.get("k")).toBeNull();
+      await store.set("k", secret);
+      expect(await store.get("k")).toBe(secret);
+      const key = await readStoredKey(factory);
+      expect(key.extractable).toBe(false);
+      expect(await createWebSecureStore({ indexedDB: factory, storage, crypto: nodeCrypto }).get("k")).toBe(secret);
+    });
+
+    it("where the database cannot be opened, the reads fail as they do without the look-up", async () => {
+      const storage = memoryStorage();
+      await createWebSecureStore({ indexedDB: new IDBFactory(), storage, crypto: nodeCrypto }).set("k", secret);
+      const broken = { open: () => { throw new Error("storage forbidden"); } } as unknown as IDBFactory;
+      const store = createWebSecureStore({ indexedDB: broken, storage, crypto: nodeCrypto, preloadKey: true });
+      await expect(store.get("k")).rejects.toThrow("storage forbidden");
+    });
+  });
 });
