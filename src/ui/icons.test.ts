@@ -70,6 +70,21 @@ describe("icons", () => {
   });
 });
 
+describe("icons handed out again", () => {
+  it("are separate elements, each as drawn the first time, whatever was done to an earlier one", () => {
+    const first = icon("send", "icon big");
+    const markup = first.outerHTML;
+    first.classList.add("pressed");
+    first.firstElementChild?.setAttribute("d", "M0 0");
+    first.appendChild(document.createElementNS("http://www.w3.org/2000/svg", "circle"));
+    const second = icon("send", "icon big");
+    expect(second).not.toBe(first);
+    expect(second.outerHTML).toBe(markup);
+    expect(icon("send").getAttribute("class")).toBe("icon");
+    expect(smallGlyph(GLYPH_DOCUMENT).getAttribute("width")).toBe("16");
+  });
+});
+
 describe("brandLogo", () => {
   it("is a labelled square image of the given size, 96 by default", () => {
     const logo = brandLogo();
