@@ -70,8 +70,7 @@ export function createBrowserPlatform(): Platform {
     ...webViewServices(),
     facts: createWebFacts(),
     preferences: createWebPreferences(),
-    // Every start with a stored agent reads its token: the key is looked up from the start.
-    secureStore: createWebSecureStore({ preloadKey: true }),
+    secureStore: createWebSecureStore(),
     cookies: createWebCookieJar(),
     browser: createWebInAppBrowser(),
     biometrics: createWebBiometrics(),

@@ -8,12 +8,6 @@ export interface WebSecureStoreOptions {
   crypto?: Crypto;
   /** Name of the IndexedDB database that holds the key. */
   databaseName?: string;
-  /**
-   * Look the key up at once instead of on first use: opening the database is most of a first
-   * read's time, and the app's start has other things to do meanwhile. A missing key is still
-   * made on first use.
-   */
-  preloadKey?: boolean;
 }
 
 /** Prefix of the encrypted entries in localStorage. */
@@ -41,20 +35,12 @@ export function createWebSecureStore(options: WebSecureStoreOptions = {}): Secur
   const webCrypto = options.crypto ?? crypto;
   const databaseName = options.databaseName ?? "quorvane-secure-store";
   let keyPromise: Promise<CryptoKey> | null = null;
-  // A failed or empty look-up leaves the key to the first use, which tries (and reports) again.
-  const preloaded: Promise<CryptoKey | null> = options.preloadKey
-    ? Promise.resolve()
-        .then(() => findKey(idb(), databaseName))
-        .catch(() => null)
-    : Promise.resolve(null);
 
   function loadKey(): Promise<CryptoKey> {
-    keyPromise ??= preloaded
-      .then((found) => found ?? findOrCreateKey(idb(), databaseName, webCrypto))
-      .catch((err: unknown) => {
-        keyPromise = null;
-        throw err;
-      });
+    keyPromise ??= findOrCreateKey(idb(), databaseName, webCrypto).catch((err: unknown) => {
+      keyPromise = null;
+      throw err;
+    });
     return keyPromise;
   }
 
@@ -111,15 +97,6 @@ async function findOrCreateKey(idb: IDBFactory, databaseName: string, webCrypto:
     const winner = await readKey(db);
     if (!winner) throw new Error("secure store key could not be stored");
     return winner;
-  } finally {
-    db.close();
-  }
-}
-
-async function findKey(idb: IDBFactory, databaseName: string): Promise<CryptoKey | null> {
-  const db = await openDatabase(idb, databaseName);
-  try {
-    return await readKey(db);
   } finally {
     db.close();
   }
