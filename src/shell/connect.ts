@@ -104,32 +104,46 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
   setCurrentProfile(profile);
   logInfo(`connect ${agentText(profile.label)} sso=${profile.sso === true} fresh=${fresh}`);
 
-  // The stored snapshot and outbox are read while the secrets are unsealed; a failure of theirs
-  // counts where they are awaited below.
+  // Each secret is read once for the whole connect. Meanwhile the stored snapshot and outbox are
+  // read, and the chat is drawn from the snapshot; a failure of theirs counts where they are awaited.
+  const reading = credentialVault.readSecrets(profile);
   const stored = fresh ? null : Promise.all([readSnapshot(profile.id), outbox.ready]);
   stored?.catch(() => undefined);
-  // Each secret is read once for the whole connect.
-  const secrets = await credentialVault.readSecrets(profile);
-  if (!current()) return;
-  // A secret saved for another address is never sent to this one (the vault logs which): the user
-  // signs in here anew, which replaces it.
-  if (secrets.savedElsewhere) {
-    showLoginScreen(profile);
-    return;
-  }
+  const usable = async (): Promise<AgentSecrets | null> => {
+    const secrets = await reading;
+    if (!current()) return null;
+    // A secret saved for another address is never sent to this one (the vault logs which): the user
+    // signs in here anew, which replaces it.
+    if (secrets.savedElsewhere) {
+      disposeChat();
+      showLoginScreen(profile);
+      return null;
+    }
+    return secrets;
+  };
 
   if (stored) {
     // The stored outbox is read beside the snapshot, so queued messages show with the first screen.
     const [snapshot] = await stored;
     if (!current()) return;
     if (snapshot) {
-      const sessions = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
-      logInfo(`instant path from snapshot (${sessions} tasks, current=${agentText(snapshot.current)})`);
-      setCurrentClient(makeClient(profile.url, secrets.token, profile.sso === true, previous, profile.id));
-      openChat(snapshot);
+      // The token comes with the secrets; the screen goes up (and connects) only once they are read.
+      const client = makeClient(profile.url, null, profile.sso === true, previous, profile.id);
+      setCurrentClient(client);
+      const allowed = usable().then((secrets) => {
+        if (!secrets) return false;
+        const sessions = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
+        logInfo(`instant path from snapshot (${sessions} tasks, current=${agentText(snapshot.current)})`);
+        client.setToken(secrets.token);
+        return true;
+      });
+      openChat(snapshot, allowed);
+      await allowed;
       return;
     }
   }
+  const secrets = await usable();
+  if (!secrets) return;
 
   showConnectingScreen(profile, "Connecting…");
   if (profile.sso) {
