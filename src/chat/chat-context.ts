@@ -29,6 +29,11 @@ export interface ChatScreenOptions {
   onOpenSettings: () => void;
   /** The agent refused the credentials on the live socket. */
   onAuthError?: () => void;
+  /**
+   * When given, the screen is built at once but goes on the page, and starts its live connection,
+   * only once this settles true; false (or a failure) leaves it off the page for its owner to dispose.
+   */
+  mountAfter?: Promise<boolean>;
 }
 
 export type ConnectionStatus = "off" | "connecting" | "on";

@@ -160,13 +160,16 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   ctx.owned.add(toDisposable(() => clearTimeout(grace)));
 
   // 4. This screen receives the live connection's callbacks (an open socket reports at once).
+  // 5. Foreground and visibility hooks move to this screen.
   let loading = false;
   const events = connectionEvents(ctx, () => loading);
-  client.connect(events);
-  ctx.owned.add(registerLiveChat(ctx));
-
-  // 5. Foreground and visibility hooks move to this screen.
-  installAppHooks(ctx);
+  const goLive = (): void => {
+    client.connect(events);
+    ctx.owned.add(registerLiveChat(ctx));
+    installAppHooks(ctx);
+  };
+  const held = options.mountAfter;
+  if (!held) goLive();
 
   // 6. The composer, with the voice and attachment pieces.
   wireComposer(ctx, {
@@ -185,23 +188,36 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   ctx.refreshPills();
   ctx.updateSendButton();
   syncExtraButtons(ctx);
-  mountScreen(ctx.elements.root);
-  // The list was drawn before it was on the page, where it could not scroll.
-  scrollListToBottom(ctx);
-  guarded("talk link", () => ctx.registerTalk?.());
+  const show = (): void => {
+    mountScreen(ctx.elements.root);
+    // The list was drawn before it was on the page, where it could not scroll.
+    scrollListToBottom(ctx);
+    guarded("talk link", () => ctx.registerTalk?.());
 
-  // 8. Once the first screen is painted: models, lists and the initial task's messages (not
-  // awaited), and the pictures' bytes; a socket that opened before leaves them to this step. None
-  // of them draws that screen, and their answers would otherwise be handled between its frame and
-  // whatever the page does next.
-  const cancelLoads = afterPaintIdle(() => {
-    if (ctx.disposed) return;
-    loading = true;
-    painted.open();
-    void ctx.loadModels();
-    firstLoad(ctx);
-  });
-  ctx.owned.add(toDisposable(cancelLoads));
+    // 8. Once the first screen is painted: models, lists and the initial task's messages (not
+    // awaited), and the pictures' bytes; a socket that opened before leaves them to this step. None
+    // of them draws that screen, and their answers would otherwise be handled between its frame and
+    // whatever the page does next.
+    const cancelLoads = afterPaintIdle(() => {
+      if (ctx.disposed) return;
+      loading = true;
+      painted.open();
+      void ctx.loadModels();
+      firstLoad(ctx);
+    });
+    ctx.owned.add(toDisposable(cancelLoads));
+  };
+  if (!held) show();
+  else {
+    held.then(
+      (go) => {
+        if (!go || ctx.disposed) return;
+        goLive();
+        show();
+      },
+      () => undefined,
+    );
+  }
 
   return {
     holdRefusal: (cause) => holdRefusal(ctx, () => client.connect(events), cause),

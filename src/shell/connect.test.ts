@@ -96,6 +96,20 @@ describe("connectAgent", () => {
     expect(logTexts()).toContain("saved-password login: ok");
   });
 
+  it.each([
+    ["from the snapshot", false, true],
+    ["through verifying the stored token", true, false],
+  ])("reads the token and the password once each on the way %s", async (_way, fresh, withSnapshot) => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url }, agent.password);
+    await credentialVault.saveToken(profile, agent.control.issueToken());
+    if (withSnapshot) await writeSnapshot(profile.id, snapshot);
+    fakes().secureStore.reads.length = 0;
+    await connectAgent(profile, { fresh });
+    expect(chatIsOpen()).toBe(true);
+    expect([...fakes().secureStore.reads].sort()).toEqual([`agent.${profile.id}.password`, `agent.${profile.id}.token`]);
+  });
+
   it("opens the login screen at the code step with the intro when the saved password needs a code", async () => {
     const agent = agentOf();
     agent.control.setModes({ totp: "on" });

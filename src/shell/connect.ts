@@ -6,7 +6,7 @@ import type { LoginResult, VerifyResult } from "../link/wire-types";
 import { browserSso, startPageSignIn, takePageSignInReturn, type BrowserSso } from "../sso/page-sign-in";
 import type { AgentProfile } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
-import { credentialVault } from "../store/credential-vault";
+import { credentialVault, type AgentSecrets } from "../store/credential-vault";
 import { readSnapshot } from "../store/snapshots";
 import { showLoginScreen, ssoBrowserSignIn, TWO_STEP_INTRO } from "./on-demand-screens";
 import { agentOutbox } from "./outboxes";
@@ -104,39 +104,54 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
   setCurrentProfile(profile);
   logInfo(`connect ${agentText(profile.label)} sso=${profile.sso === true} fresh=${fresh}`);
 
-  // A secret saved for another address is never sent to this one (the vault logs which): the user
-  // signs in here anew, which replaces it.
-  const moved = await credentialVault.savedElsewhere(profile);
-  if (!current()) return;
-  if (moved) {
-    showLoginScreen(profile);
-    return;
-  }
+  // Each secret is read once for the whole connect. Meanwhile the stored snapshot and outbox are
+  // read, and the chat is drawn from the snapshot; a failure of theirs counts where they are awaited.
+  const reading = credentialVault.readSecrets(profile);
+  const stored = fresh ? null : Promise.all([readSnapshot(profile.id), outbox.ready]);
+  stored?.catch(() => undefined);
+  const usable = async (): Promise<AgentSecrets | null> => {
+    const secrets = await reading;
+    if (!current()) return null;
+    // A secret saved for another address is never sent to this one (the vault logs which): the user
+    // signs in here anew, which replaces it.
+    if (secrets.savedElsewhere) {
+      disposeChat();
+      showLoginScreen(profile);
+      return null;
+    }
+    return secrets;
+  };
 
-  if (!fresh) {
+  if (stored) {
     // The stored outbox is read beside the snapshot, so queued messages show with the first screen.
-    const [snapshot] = await Promise.all([readSnapshot(profile.id), outbox.ready]);
+    const [snapshot] = await stored;
     if (!current()) return;
     if (snapshot) {
-      const sessions = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
-      logInfo(`instant path from snapshot (${sessions} tasks, current=${agentText(snapshot.current)})`);
-      const token = await credentialVault.getToken(profile);
-      if (!current()) return;
-      setCurrentClient(makeClient(profile.url, token, profile.sso === true, previous, profile.id));
-      openChat(snapshot);
+      // The token comes with the secrets; the screen goes up (and connects) only once they are read.
+      const client = makeClient(profile.url, null, profile.sso === true, previous, profile.id);
+      setCurrentClient(client);
+      const allowed = usable().then((secrets) => {
+        if (!secrets) return false;
+        const sessions = Array.isArray(snapshot.sessions) ? snapshot.sessions.length : 0;
+        logInfo(`instant path from snapshot (${sessions} tasks, current=${agentText(snapshot.current)})`);
+        client.setToken(secrets.token);
+        return true;
+      });
+      openChat(snapshot, allowed);
+      await allowed;
       return;
     }
   }
+  const secrets = await usable();
+  if (!secrets) return;
 
   showConnectingScreen(profile, "Connecting…");
   if (profile.sso) {
-    await connectViaSso(profile, generation, previous);
+    await connectViaSso(profile, generation, previous, secrets);
     return;
   }
 
-  const token = await credentialVault.getToken(profile);
-  if (!current()) return;
-  const client = makeClient(profile.url, token, false, previous, profile.id);
+  const client = makeClient(profile.url, secrets.token, false, previous, profile.id);
   setCurrentClient(client);
 
   let verified: VerifyResult | null = null;
@@ -149,7 +164,7 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
     if (message === "edge-redirect") {
       const marked = await markProfileSso(profile);
       if (!current()) return;
-      await connectViaSso(marked, generation, client);
+      await connectViaSso(marked, generation, client, secrets);
       return;
     }
     if (isUnreachable(err)) {
@@ -168,10 +183,9 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
     }
   }
 
-  const password = await credentialVault.getPassword(profile);
-  if (!current()) return;
+  const password = secrets.password;
   if (password) {
-    const handled = await savedPasswordLogin(profile, password, client, generation);
+    const handled = await savedPasswordLogin(profile, password, client, generation, secrets);
     if (handled) return;
     if (!current()) return;
   }
@@ -182,7 +196,14 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
  * The automatic login with the saved password; true when it ended the connect. Without `viaSso`
  * an answer that asks for single sign-on ends on the single sign-on screen instead of that branch.
  */
-async function savedPasswordLogin(profile: AgentProfile, password: string, client: AgentClient, generation: number, viaSso = true): Promise<boolean> {
+async function savedPasswordLogin(
+  profile: AgentProfile,
+  password: string,
+  client: AgentClient,
+  generation: number,
+  secrets: AgentSecrets,
+  viaSso = true,
+): Promise<boolean> {
   const current = (): boolean => isCurrentGeneration(generation);
   let result: LoginResult;
   try {
@@ -208,7 +229,7 @@ async function savedPasswordLogin(profile: AgentProfile, password: string, clien
   if (result.ssoRequired) {
     const marked = await markProfileSso(profile);
     if (!current()) return true;
-    if (viaSso) await connectViaSso(marked, generation, client);
+    if (viaSso) await connectViaSso(marked, generation, client, secrets);
     else showSsoScreen(marked, SSO_AGENT_NEEDS_APP);
     return true;
   }
@@ -227,11 +248,15 @@ async function savedPasswordLogin(profile: AgentProfile, password: string, clien
   return false;
 }
 
-/** The single sign-on branch of a connect, run under the generation it is given. */
-export async function connectViaSso(profile: AgentProfile, generation: number, previous: AgentClient | null): Promise<void> {
+/**
+ * The single sign-on branch of a connect, run under the generation it is given, with the secrets
+ * the connect has read (read here when it is started on its own).
+ */
+export async function connectViaSso(profile: AgentProfile, generation: number, previous: AgentClient | null, known: AgentSecrets | null = null): Promise<void> {
   const current = (): boolean => isCurrentGeneration(generation);
-  const token = await credentialVault.getToken(profile);
+  const secrets = known ?? (await credentialVault.readSecrets(profile));
   if (!current()) return;
+  const token = secrets.token;
   const count = await syncNativeCookies(profile.url);
   if (count >= 0) logInfo(`sso: synced ${count} cookies to native`);
   if (!current()) return;
@@ -263,11 +288,10 @@ export async function connectViaSso(profile: AgentProfile, generation: number, p
   if (!current()) return;
   const how = browserSso(profile.url);
   if (how !== "native") {
-    await signInWithoutInAppBrowser(profile, generation, client, how, passedEdge);
+    await signInWithoutInAppBrowser(profile, generation, client, how, passedEdge, secrets);
     return;
   }
-  const password = await credentialVault.getPassword(profile);
-  if (!current()) return;
+  const password = secrets.password;
   showConnectingScreen(profile, "Opening sign-in…");
   logInfo("sso: opening in-app sign-in browser");
   const result = await ssoBrowserSignIn(profile.url, { password: password ?? undefined, username: profile.username });
@@ -293,12 +317,18 @@ export async function connectViaSso(profile: AgentProfile, generation: number, p
  * origin leaves for the edge's sign-in and comes back (once per start: a second refusal stops on
  * the single sign-on screen); from any other origin the single sign-on screen says what is needed.
  */
-async function signInWithoutInAppBrowser(profile: AgentProfile, generation: number, client: AgentClient, how: Exclude<BrowserSso, "native">, passedEdge: boolean): Promise<void> {
+async function signInWithoutInAppBrowser(
+  profile: AgentProfile,
+  generation: number,
+  client: AgentClient,
+  how: Exclude<BrowserSso, "native">,
+  passedEdge: boolean,
+  secrets: AgentSecrets,
+): Promise<void> {
   const current = (): boolean => isCurrentGeneration(generation);
   if (passedEdge) {
-    const password = await credentialVault.getPassword(profile);
-    if (!current()) return;
-    if (password && (await savedPasswordLogin(profile, password, client, generation, false))) return;
+    const password = secrets.password;
+    if (password && (await savedPasswordLogin(profile, password, client, generation, secrets, false))) return;
     if (!current()) return;
     showLoginScreen(profile);
     return;

@@ -1,5 +1,6 @@
 import { logInfo, logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
+import { afterPaintIdle } from "../ui/after-paint";
 import { showToast } from "../ui/toast";
 
 /**
@@ -77,10 +78,14 @@ export function registerOfflineShell(): void {
     }
     hadWorker = true;
   });
-  // The container takes a TrustedScriptURL where the page requires one; the DOM types know only text.
-  const script = workerPolicy.createScriptURL(new URL(WORKER_SCRIPT, document.baseURI).href) as string;
-  container
-    .register(script, { scope: "./" })
-    .then(() => logInfo("offline shell: worker registered"))
-    .catch((err: unknown) => logWarn(`offline shell: worker not registered: ${message(err)}`));
+  // Registering fetches and starts the worker, which takes the page's thread for tens of
+  // milliseconds on a slow phone: it waits until the first screen has been painted.
+  afterPaintIdle(() => {
+    // The container takes a TrustedScriptURL where the page requires one; the DOM types know only text.
+    const script = workerPolicy.createScriptURL(new URL(WORKER_SCRIPT, document.baseURI).href) as string;
+    container
+      .register(script, { scope: "./" })
+      .then(() => logInfo("offline shell: worker registered"))
+      .catch((err: unknown) => logWarn(`offline shell: worker not registered: ${message(err)}`));
+  });
 }

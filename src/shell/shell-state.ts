@@ -147,8 +147,11 @@ export function teardownCurrent(): void {
   state.currentClient = null;
 }
 
-/** Mounts the chat screen for the current client and profile, seeded with the snapshot when given. */
-export function openChat(snapshot: ChatSnapshot | null = null): void {
+/**
+ * Mounts the chat screen for the current client and profile, seeded with the snapshot when given;
+ * with `mountAfter` the screen is built at once and mounted once that settles true.
+ */
+export function openChat(snapshot: ChatSnapshot | null = null, mountAfter?: Promise<boolean>): void {
   clearProbeTimer();
   const client = state.currentClient;
   const profile = state.currentProfile;
@@ -164,6 +167,7 @@ export function openChat(snapshot: ChatSnapshot | null = null): void {
     client,
     profile,
     initial: snapshot,
+    mountAfter,
     onSnapshot: (next: ChatSnapshot) => {
       writeSnapshot(agentId, next, epoch).catch(() => undefined);
     },

@@ -21,6 +21,16 @@ export interface SecretOwner {
   label?: string;
 }
 
+/** What one connect needs of a profile's secrets, read once for the whole connect. */
+export interface AgentSecrets {
+  /** The token saved for the profile's address, or null. */
+  token: string | null;
+  /** The password saved for the profile's address, or null. */
+  password: string | null;
+  /** True when the token or the password was saved for another address than the profile's own. */
+  savedElsewhere: boolean;
+}
+
 /**
  * Secrets per agent profile, kept only in the secure store, each bound to the normalised address it
  * was saved for. A secret is only ever handed out for that address: a profile whose stored address
@@ -33,6 +43,8 @@ export interface CredentialVault {
   getPassword(owner: SecretOwner): Promise<string | null>;
   /** True when a token or password of the profile was saved for another address than its own. */
   savedElsewhere(owner: SecretOwner): Promise<boolean>;
+  /** Token and password side by side, each read once, with whether either belongs elsewhere. */
+  readSecrets(owner: SecretOwner): Promise<AgentSecrets>;
   /** Removes the profile's secrets that were saved for another address. */
   dropSavedElsewhere(owner: SecretOwner): Promise<void>;
   clearAgent(id: string): Promise<void>;
@@ -81,9 +93,21 @@ async function lookUpLogged(owner: SecretOwner, kind: SecretKind): Promise<Looku
   return found;
 }
 
-async function secretFor(owner: SecretOwner, kind: SecretKind): Promise<string | null> {
-  const found = await lookUpLogged(owner, kind);
+function secretOf(found: Lookup): string | null {
   return found.state === "bound" ? found.secret : null;
+}
+
+async function readSecrets(owner: SecretOwner): Promise<AgentSecrets> {
+  // Both at once: each read waits on the store (a keychain call, or unsealing in a browser).
+  const [token, password] = await Promise.all([lookUp(owner, "token"), lookUp(owner, "password")]);
+  for (const [kind, found] of [["token", token], ["password", password]] as const) {
+    if (found.state === "elsewhere") logWarn(`vault: the saved ${kind} of ${ownerName(owner)} belongs to another address and is not sent`);
+  }
+  return { token: secretOf(token), password: secretOf(password), savedElsewhere: token.state === "elsewhere" || password.state === "elsewhere" };
+}
+
+async function secretFor(owner: SecretOwner, kind: SecretKind): Promise<string | null> {
+  return secretOf(await lookUpLogged(owner, kind));
 }
 
 async function dropElsewhere(owner: SecretOwner): Promise<void> {
@@ -103,11 +127,8 @@ export const credentialVault: CredentialVault = {
   getToken: (owner) => secretFor(owner, "token"),
   savePassword: (owner, password) => saveSecret(owner, "password", password),
   getPassword: (owner) => secretFor(owner, "password"),
-  async savedElsewhere(owner) {
-    const token = await lookUpLogged(owner, "token");
-    const password = await lookUpLogged(owner, "password");
-    return token.state === "elsewhere" || password.state === "elsewhere";
-  },
+  savedElsewhere: async (owner) => (await readSecrets(owner)).savedElsewhere,
+  readSecrets,
   dropSavedElsewhere: dropElsewhere,
   async clearAgent(id) {
     await removeBoundSecret(secretKey(id, "token"));

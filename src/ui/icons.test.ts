@@ -61,24 +61,27 @@ describe("icons", () => {
     expect(lineStyle(svg)).toEqual(LINE_STYLE);
   });
 
-  it("give every call an element of its own, whatever an earlier one went through", () => {
-    const first = icon("send");
-    first.setAttribute("class", "icon spin");
-    first.firstElementChild?.remove();
-    const second = icon("send");
-    expect(second).not.toBe(first);
-    expect(second.getAttribute("class")).toBe("icon");
-    expect(second.childElementCount).toBeGreaterThan(0);
-    expect(icon("send", "icon big").getAttribute("class")).toBe("icon big");
-    expect(smallGlyph(GLYPH_DOCUMENT).getAttribute("width")).toBe("16");
-  });
-
   it("draw the two file-chip glyphs differently", () => {
     const doc = smallGlyph(GLYPH_DOCUMENT).innerHTML;
     const download = smallGlyph(GLYPH_DOWNLOAD).innerHTML;
     expect(doc).not.toBe("");
     expect(download).not.toBe("");
     expect(doc).not.toBe(download);
+  });
+});
+
+describe("icons handed out again", () => {
+  it("are separate elements, each as drawn the first time, whatever was done to an earlier one", () => {
+    const first = icon("send", "icon big");
+    const markup = first.outerHTML;
+    first.classList.add("pressed");
+    first.firstElementChild?.setAttribute("d", "M0 0");
+    first.appendChild(document.createElementNS("http://www.w3.org/2000/svg", "circle"));
+    const second = icon("send", "icon big");
+    expect(second).not.toBe(first);
+    expect(second.outerHTML).toBe(markup);
+    expect(icon("send").getAttribute("class")).toBe("icon");
+    expect(smallGlyph(GLYPH_DOCUMENT).getAttribute("width")).toBe("16");
   });
 });
 

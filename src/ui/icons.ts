@@ -91,7 +91,34 @@ function lookup(set: Record<string, Drawing>, name: string): Drawing {
   return Object.prototype.hasOwnProperty.call(set, name) ? set[name] : [];
 }
 
-function drawnIcon(drawing: Drawing, cls: string, size: number): SVGSVGElement {
+/**
+ * Each icon is drawn once per document, class and size, and handed out as a copy: a screen shows
+ * dozens of them, and copying a drawn one is much cheaper than setting every attribute again.
+ */
+const drawn = new WeakMap<Document, WeakMap<Drawing, Map<string, SVGSVGElement>>>();
+
+/** Draws `drawing` as a line icon: 24-unit box, no fill, current text colour, round strokes. */
+export function drawIcon(drawing: Drawing, cls: string, size: number): SVGSVGElement {
+  let byDrawing = drawn.get(document);
+  if (!byDrawing) {
+    byDrawing = new WeakMap();
+    drawn.set(document, byDrawing);
+  }
+  let bySetting = byDrawing.get(drawing);
+  if (!bySetting) {
+    bySetting = new Map();
+    byDrawing.set(drawing, bySetting);
+  }
+  const setting = `${cls} ${size}`;
+  let template = bySetting.get(setting);
+  if (!template) {
+    template = drawFresh(drawing, cls, size);
+    bySetting.set(setting, template);
+  }
+  return template.cloneNode(true) as SVGSVGElement;
+}
+
+function drawFresh(drawing: Drawing, cls: string, size: number): SVGSVGElement {
   const svg = document.createElementNS(SVG_NS, "svg");
   const attrs: Record<string, string> = {
     class: cls,
@@ -113,26 +140,6 @@ function drawnIcon(drawing: Drawing, cls: string, size: number): SVGSVGElement {
     svg.appendChild(shape);
   }
   return svg;
-}
-
-// Each icon is drawn once per class and size and then copied: a list of bubbles draws the same few
-// glyphs many times, and a copy costs one call where drawing costs a dozen attributes per shape.
-const drawn = new WeakMap<Drawing, Map<string, SVGSVGElement>>();
-
-/** `drawing` as a line icon: 24-unit box, no fill, current text colour, round strokes. */
-export function drawIcon(drawing: Drawing, cls: string, size: number): SVGSVGElement {
-  let byLook = drawn.get(drawing);
-  if (!byLook) {
-    byLook = new Map();
-    drawn.set(drawing, byLook);
-  }
-  const look = `${cls}\u0000${size}`;
-  let original = byLook.get(look);
-  if (!original) {
-    original = drawnIcon(drawing, cls, size);
-    byLook.set(look, original);
-  }
-  return original.cloneNode(true) as SVGSVGElement;
 }
 
 /** An icon of the main set; an unknown name gives an empty icon of the same size. */
