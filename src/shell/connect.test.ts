@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { logEntries } from "../diag/log";
 import { fakes } from "../platform/fake-platform";
 import { agentStore } from "../store/agent-store";
@@ -310,6 +310,22 @@ describe("connectAgent", () => {
     await connectAgent(profile);
     expect(screenText()).toContain("Something went wrong while connecting: preferences unavailable");
     expect(buttonNamed("Try again")).toBeTruthy();
+  });
+
+  it("never puts up the chat drawn from the snapshot when the secrets cannot be read", async () => {
+    const agent = agentOf();
+    const profile = await storeProfile({ url: agent.url });
+    await writeSnapshot(profile.id, snapshot);
+    const broken = vi.spyOn(credentialVault, "readSecrets").mockRejectedValue(new Error("vault unreadable"));
+    try {
+      await connectAgent(profile);
+    } finally {
+      broken.mockRestore();
+    }
+    expect(screenText()).toContain("Something went wrong while connecting: vault unreadable");
+    expect(screenText()).not.toContain("hello from the snapshot");
+    expect(chatIsOpen()).toBe(false);
+    expect(agentPaths()).toEqual([]);
   });
 });
 

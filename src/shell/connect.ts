@@ -107,6 +107,7 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
   // Each secret is read once for the whole connect. Meanwhile the stored snapshot and outbox are
   // read, and the chat is drawn from the snapshot; a failure of theirs counts where they are awaited.
   const reading = credentialVault.readSecrets(profile);
+  reading.catch(() => undefined);
   const stored = fresh ? null : Promise.all([readSnapshot(profile.id), outbox.ready]);
   stored?.catch(() => undefined);
   const usable = async (): Promise<AgentSecrets | null> => {
@@ -138,7 +139,13 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
         return true;
       });
       openChat(snapshot, allowed);
-      await allowed;
+      try {
+        await allowed;
+      } catch (err) {
+        // The secrets could not be read: the screen held for them never goes up.
+        if (current()) disposeChat();
+        throw err;
+      }
       return;
     }
   }
