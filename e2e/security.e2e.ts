@@ -183,12 +183,14 @@ describe("secrets", () => {
     const sockets: string[] = [];
     const consoleLines: string[] = [];
     let token = "";
+    // The login answer's body is read before the page goes away: a reload would cut it off.
+    let tokenRead: Promise<void> | null = null;
     page.on("request", (r) => requests.push(r.url()));
     page.on("websocket", (ws) => sockets.push(ws.url()));
     page.on("console", (m) => consoleLines.push(m.text()));
     page.on("response", (r) => {
       if (r.url().endsWith("/api/auth/login") && r.status() === 200) {
-        void r.json().then((body: { token?: string }) => {
+        tokenRead = r.json().then((body: { token?: string }) => {
           token = body.token ?? "";
         });
       }
@@ -199,6 +201,8 @@ describe("secrets", () => {
     await agent.control.waitForSockets(1, 15000);
     await sendMessage(page, "hello there");
     await agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "result", 10000);
+    await expect.poll(() => tokenRead !== null, WAIT).toBe(true);
+    await tokenRead;
     // A reload opens from the snapshot with the stored token; without tickets the socket falls back to it.
     await page.reload();
     await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
