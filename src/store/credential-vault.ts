@@ -99,10 +99,7 @@ function secretOf(found: Lookup): string | null {
 
 async function readSecrets(owner: SecretOwner): Promise<AgentSecrets> {
   // Both at once: each read waits on the store (a keychain call, or unsealing in a browser).
-  const [token, password] = await Promise.all([lookUp(owner, "token"), lookUp(owner, "password")]);
-  for (const [kind, found] of [["token", token], ["password", password]] as const) {
-    if (found.state === "elsewhere") logWarn(`vault: the saved ${kind} of ${ownerName(owner)} belongs to another address and is not sent`);
-  }
+  const [token, password] = await Promise.all([lookUpLogged(owner, "token"), lookUpLogged(owner, "password")]);
   return { token: secretOf(token), password: secretOf(password), savedElsewhere: token.state === "elsewhere" || password.state === "elsewhere" };
 }
 
