@@ -190,9 +190,8 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
     }
   }
 
-  const password = secrets.password;
-  if (password) {
-    const handled = await savedPasswordLogin(profile, password, client, generation, secrets);
+  if (secrets.password) {
+    const handled = await savedPasswordLogin(profile, client, generation, secrets);
     if (handled) return;
     if (!current()) return;
   }
@@ -200,18 +199,14 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
 }
 
 /**
- * The automatic login with the saved password; true when it ended the connect. Without `viaSso`
- * an answer that asks for single sign-on ends on the single sign-on screen instead of that branch.
+ * The automatic login with the connect's saved password; true when it ended the connect (false at
+ * once when none is saved). Without `viaSso` an answer that asks for single sign-on ends on the
+ * single sign-on screen instead of that branch.
  */
-async function savedPasswordLogin(
-  profile: AgentProfile,
-  password: string,
-  client: AgentClient,
-  generation: number,
-  secrets: AgentSecrets,
-  viaSso = true,
-): Promise<boolean> {
+async function savedPasswordLogin(profile: AgentProfile, client: AgentClient, generation: number, secrets: AgentSecrets, viaSso = true): Promise<boolean> {
   const current = (): boolean => isCurrentGeneration(generation);
+  const password = secrets.password;
+  if (password === null) return false;
   let result: LoginResult;
   try {
     result = await client.login(password, profile.username);
@@ -334,8 +329,7 @@ async function signInWithoutInAppBrowser(
 ): Promise<void> {
   const current = (): boolean => isCurrentGeneration(generation);
   if (passedEdge) {
-    const password = secrets.password;
-    if (password && (await savedPasswordLogin(profile, password, client, generation, secrets, false))) return;
+    if (secrets.password && (await savedPasswordLogin(profile, client, generation, secrets, false))) return;
     if (!current()) return;
     showLoginScreen(profile);
     return;
