@@ -143,6 +143,20 @@ describe("an open socket", () => {
     expect(framesIn().map((f) => f.data)).toEqual([{ type: "ping" }]);
   });
 
+  it("hands the same frame again for a long list pushed again unchanged, and a fresh one once it changes", async () => {
+    const { calls, events } = await connected();
+    await until(() => calls.includes("open"));
+    // Long enough to be worth keeping (some 50 kB).
+    const sessions = Array.from({ length: 1000 }, (_, i) => ({ name: `task-${i}`, title: `Task number ${i}` }));
+    const lists = () => events.filter((e) => e.type === "sessions_list" && (e.sessions as unknown[]).length >= 1000);
+    agentOf().control.push({ type: "sessions_list", sessions });
+    agentOf().control.push({ type: "sessions_list", sessions });
+    agentOf().control.push({ type: "sessions_list", sessions: [...sessions, { name: "one-more" }] });
+    await until(() => lists().length === 3);
+    const [first, again, changed] = lists();
+    expect([again === first, changed === first, (changed.sessions as unknown[]).length]).toEqual([true, false, 1001]);
+  });
+
   it("sends chats, model and mode changes as the agent expects them", async () => {
     const { client, calls, events } = await connected();
     await until(() => calls.includes("open"));

@@ -7,6 +7,7 @@ import type { TicketOutcome } from "./wire-types";
 /** The owner's callbacks; the connection calls only those present. */
 export interface ConnectionEvents {
   onOpen?: () => void;
+  /** A frame from the agent. A long frame that repeats the last one byte for byte is the same object again: read frames, never change them. */
   onEvent?: (frame: unknown) => void;
   onClose?: () => void;
   onReconnecting?: (attempt: number) => void;

@@ -17,6 +17,7 @@ import {
 import type { TicketOutcome } from "./wire-types";
 import type { AuthRefusal, ClientFrame, ConnectionEvents, ConnectionFailure, ConnectionPeer } from "./connection-types";
 import { messageOf } from "./error-message";
+import { repeatAwareParser } from "./repeat-parse";
 import { isRecord } from "./rest-shared";
 
 export type { OutboxEntry, OutboxEntryInput, OutboxView } from "./outbox";
@@ -90,6 +91,7 @@ export class LiveConnection {
   private answersPings = false;
   private refusal: AuthRefusal | null = null;
   private readonly answerClock: AnswerClock = createAnswerClock(() => this.silent());
+  private readonly frames = repeatAwareParser();
   private readonly carrier: OutboxCarrier = {
     flush: () => this.courier.flush(true),
     changed: () => this.notify("onDeliveryChanged", (e) => e.onDeliveryChanged?.()),
@@ -139,6 +141,7 @@ export class LiveConnection {
     this.stopHeartbeat();
     this.cancelOpenTimer();
     this.cancelReconnect();
+    this.frames.forget();
     const socket = this.ws;
     this.ws = null;
     if (socket) closeQuietly(socket);
@@ -316,7 +319,7 @@ export class LiveConnection {
     if (typeof data !== "string") return;
     let frame: unknown;
     try {
-      frame = JSON.parse(data);
+      frame = this.frames.parse(data);
     } catch {
       return;
     }
