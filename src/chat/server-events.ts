@@ -227,17 +227,19 @@ function hasOrigin(list: readonly SessionRecord[]): boolean {
   return list.some((task) => typeof task.origin === "string" && task.origin !== "");
 }
 
+/**
+ * The lists each task-list event left, while the event is alive: the connection hands back the
+ * same event for a list pushed again unchanged, and lists still as it left them would only be
+ * checked record by record (thousands of them) to come out the same.
+ */
+const listsLeft = new WeakMap<Fields, readonly SessionRecord[][]>();
+
 function onSessionsList(ctx: ChatContext, event: Fields): void {
   const activeSent = Array.isArray(event.sessions);
   const held = [ctx.sessions, ctx.autoSessions, ctx.archivedSessions];
-  // Records equal to those held are kept, so that what is drawn from them sees nothing changed.
-  if (activeSent) {
-    ctx.sessions = keepUnchanged(ctx.sessions, sessionRecords(event.sessions));
-    // An agent that marks origins lists its automatic tasks in the active list itself.
-    if (!Array.isArray(event.autoSessions) && hasOrigin(ctx.sessions) && ctx.autoSessions.length > 0) ctx.autoSessions = [];
-  }
-  if (Array.isArray(event.autoSessions)) ctx.autoSessions = keepUnchanged(ctx.autoSessions, sessionRecords(event.autoSessions));
-  if (Array.isArray(event.archivedSessions)) ctx.archivedSessions = keepUnchanged(ctx.archivedSessions, sessionRecords(event.archivedSessions));
+  const left = listsLeft.get(event);
+  if (!left || left.some((list, i) => list !== held[i])) takeListsFrom(ctx, event, activeSent);
+  listsLeft.set(event, [ctx.sessions, ctx.autoSessions, ctx.archivedSessions]);
   const record = ctx.findTask(ctx.current);
   if (record && ctx.infoPanel) ctx.infoPanel.update(record);
   if (activeSent) ctx.freshness = { ...ctx.freshness, error: null, at: Date.now() };
@@ -247,6 +249,17 @@ function onSessionsList(ctx: ChatContext, event: Fields): void {
   // The same lists again would only write the same thousands of records to the snapshot again.
   if (listsChanged(ctx, held)) ctx.scheduleSnapshot();
   pushDrawerState(ctx);
+}
+
+function takeListsFrom(ctx: ChatContext, event: Fields, activeSent: boolean): void {
+  // Records equal to those held are kept, so that what is drawn from them sees nothing changed.
+  if (activeSent) {
+    ctx.sessions = keepUnchanged(ctx.sessions, sessionRecords(event.sessions));
+    // An agent that marks origins lists its automatic tasks in the active list itself.
+    if (!Array.isArray(event.autoSessions) && hasOrigin(ctx.sessions) && ctx.autoSessions.length > 0) ctx.autoSessions = [];
+  }
+  if (Array.isArray(event.autoSessions)) ctx.autoSessions = keepUnchanged(ctx.autoSessions, sessionRecords(event.autoSessions));
+  if (Array.isArray(event.archivedSessions)) ctx.archivedSessions = keepUnchanged(ctx.archivedSessions, sessionRecords(event.archivedSessions));
 }
 
 function onSessionSwitched(ctx: ChatContext, event: Fields): void {

@@ -139,6 +139,24 @@ describe("chips", () => {
     expect(ctx.sessions[0]).toBe(users[0]);
   });
 
+  it("takes a list pushed again as the same frame over lists that changed in between, and leaves lists that did not", () => {
+    const ctx = context();
+    ctx.sessions = users;
+    const pushed = { type: "sessions_list", sessions: structuredClone(users), archivedSessions: [{ name: "old", archived: true }] };
+    handleServerEvent(ctx, pushed);
+    const archive = ctx.archivedSessions;
+    clearTimeout(ctx.snapshotTimer ?? undefined);
+    ctx.snapshotTimer = null;
+    handleServerEvent(ctx, pushed);
+    expect([ctx.sessions === users, ctx.archivedSessions === archive, ctx.snapshotTimer]).toEqual([true, true, null]);
+    // A refresh between the two deliveries left other lists: the repeat is taken again in full.
+    ctx.sessions = [{ name: "other", title: "Other" }];
+    ctx.archivedSessions = [];
+    handleServerEvent(ctx, pushed);
+    expect([ctx.sessions.map((t) => t.name), ctx.archivedSessions.map((t) => t.name)]).toEqual([users.map((t) => t.name), ["old"]]);
+    expect(chips(ctx)).toEqual(["User 7", "User 6", "User 5", "User 4", "User 3", "User 2"]);
+  });
+
   it("schedules no snapshot for a pushed list equal to the lists held, and one for a change", () => {
     const ctx = context();
     ctx.sessions = users;
