@@ -174,7 +174,14 @@ function figuresOf(page: DrawerPage, plan: DrawerPlan): Figure[] {
       limitAt(cpu, BUDGET_4X_MS.push),
       "the socket message handler without its JSON.parse, plus the frame after it",
     ),
-    sampled(name(`pushed list: JSON.parse of the ${(s.chars / 1e6).toFixed(1)} MB message`), cpu, "ms", s.parse),
+    sampled(
+      name(`pushed list: JSON.parse of the ${(s.chars / 1e6).toFixed(1)} MB message`),
+      cpu,
+      "ms",
+      s.parse,
+      [],
+      "none when the message repeats the last long one byte for byte: the app takes the value it parsed then",
+    ),
   ];
 }
 
