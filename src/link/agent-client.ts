@@ -14,6 +14,7 @@ import { Outbox } from "./outbox-queue";
 import * as auth from "./rest-auth";
 import * as files from "./rest-files";
 import type { AgentEndpoint } from "./rest-shared";
+import { repeatAwareParser } from "./repeat-parse";
 import * as tasks from "./rest-tasks";
 import type {
   AuthProbe,
@@ -45,6 +46,8 @@ export class AgentClient {
   private token: string | null;
   private readonly sso: boolean;
   private readonly live: LiveConnection;
+  /** Each task list's last long answer: the same list again comes back as the records read then. */
+  private readonly listParsers = { active: repeatAwareParser(), archived: repeatAwareParser() };
 
   constructor(baseUrl: string, token: string | null = null, sso = false, outbox: Outbox = new Outbox()) {
     this.baseUrl = trimTrailing(baseUrl, (char) => char === "/");
@@ -115,7 +118,8 @@ export class AgentClient {
   // ---- REST: tasks and registry ----
 
   listSessions(archived = false): Promise<SessionRecord[]> {
-    return tasks.listSessions(this.endpoint(), archived);
+    const parser = archived ? this.listParsers.archived : this.listParsers.active;
+    return tasks.listSessions(this.endpoint(), archived, (text) => parser.parse(text));
   }
 
   createSession(name = ""): Promise<SessionRecord> {

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import { hostileControl } from "../../tools/agent/hostile";
 import type { AgentModes } from "../../tools/agent/server";
+import { scaleScenario } from "../../tools/agent/scale-scenario";
 import { AgentClient } from "./agent-client";
 import { isUnreachable } from "./request";
 import { useLinkAgent } from "./testing/link-agent";
@@ -163,6 +164,17 @@ describe("tasks, registry and models", () => {
     expect(archived.map((t) => t.name).sort()).toEqual(["spring-campaign", "vendor-contracts"]);
     expect(active.map((t) => t.name)).toContain("quarterly-report");
     expect(active.find((t) => t.name === "quarterly-report")).toEqual(agentOf().control.tasks().find((t) => t.name === "quarterly-report"));
+  });
+
+  it("hands back the records read before for a long list answered again unchanged, and new ones once it changes", async () => {
+    await agentOf().control.reset(scaleScenario({ tasks: 300, messages: 1 }));
+    const client = await signedIn();
+    const first = await client.listSessions();
+    const again = await client.listSessions();
+    expect([first.length > 200, again !== first, again.every((task, i) => task === first[i])]).toEqual([true, true, true]);
+    await client.updateSession(first[0].name, { title: "Renamed" });
+    const changed = await client.listSessions();
+    expect([changed.find((t) => t.name === first[0].name)?.title, changed[1] === first[1]]).toEqual(["Renamed", false]);
   });
 
   it("fails to list tasks without credentials with the status", async () => {

@@ -1,11 +1,11 @@
 /**
- * JSON.parse for the socket's frames that hands back the previous result when a long frame comes
- * again byte for byte. An agent pushes its whole task list on a change of any task, often the same
- * list again, and for thousands of tasks that is a megabyte whose parse holds the main thread for
- * tens of milliseconds on a phone; comparing it with the last one costs a fraction of a millisecond.
- * The result is shared by both deliveries, so whoever receives frames reads them and never changes
- * them. Only the newest long frame is kept, and only frames this long: short ones parse quicker
- * than a lookup would pay for itself.
+ * JSON.parse that hands back the previous result when a long text comes again byte for byte. An
+ * agent sends its whole task list on a change of any task (pushed over the socket, and answered
+ * again when the app refreshes after a reply), often the same list again, and for thousands of
+ * tasks that is a megabyte whose parse holds the main thread for tens of milliseconds on a phone;
+ * comparing it with the last one costs a fraction of a millisecond. The result is shared by both
+ * readers, so whoever receives it reads it and never changes it. Only the newest long text is
+ * kept, and only texts this long: short ones parse quicker than a lookup would pay for itself.
  */
 export const REPEAT_MIN_CHARS = 32 * 1024;
 

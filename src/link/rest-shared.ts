@@ -55,7 +55,7 @@ function transportDetail(err: unknown): string {
  * The agent's JSON answer: origin-down and edge sign-in pages become their errors; a body that is
  * not JSON reads as an empty object.
  */
-export async function jsonFromAgent(response: Response, baseUrl: string): Promise<unknown> {
+export async function jsonFromAgent(response: Response, baseUrl: string, parse?: (text: string) => unknown): Promise<unknown> {
   if (isOriginDown(response)) {
     logWarn(`origin down (${response.status}) for ${redactUrl(response.url || "")}`);
     throw new UnreachableError(`status ${response.status}`);
@@ -65,7 +65,7 @@ export async function jsonFromAgent(response: Response, baseUrl: string): Promis
     logWarn(`edge login page answered ${redactUrl(response.url || "")} (ct=${type})`);
     throw new Error("edge-redirect");
   }
-  const parsed = await readJson(response);
+  const parsed = await readJson(response, JSON_BODY, parse);
   return parsed === undefined ? {} : parsed;
 }
 
@@ -74,10 +74,10 @@ export async function jsonFromAgent(response: Response, baseUrl: string): Promis
  * read, or stalls past the limit, is a transport failure, not an empty answer; one past the size
  * limit is refused.
  */
-export async function readJson(response: Response, limits: BodyLimits = JSON_BODY): Promise<unknown> {
+export async function readJson(response: Response, limits: BodyLimits = JSON_BODY, parse: (text: string) => unknown = JSON.parse): Promise<unknown> {
   const text = await readBodyText(response, limits);
   try {
-    return JSON.parse(text) as unknown;
+    return parse(text);
   } catch {
     return undefined;
   }

@@ -15,11 +15,12 @@ import {
 } from "./rest-shared";
 import type { MessageRecord, ModelList, RegistryEntry, SessionPatch, SessionRecord } from "./wire-types";
 
-export async function listSessions(endpoint: AgentEndpoint, archived = false): Promise<SessionRecord[]> {
+/** `parse` reads the body (a repeat-aware parser hands back the records of a list that came again unchanged). */
+export async function listSessions(endpoint: AgentEndpoint, archived = false, parse?: (text: string) => unknown): Promise<SessionRecord[]> {
   const url = `${endpoint.baseUrl}/api/sessions${archived ? "?archived=1" : ""}`;
   const response = await fetchData(url, { headers: authHeaders(endpoint) });
   checkStatus(response, "listSessions");
-  const body = await jsonFromAgent(response, endpoint.baseUrl);
+  const body = await jsonFromAgent(response, endpoint.baseUrl, parse);
   const list = Array.isArray(body) ? body : isRecord(body) ? body.sessions : undefined;
   return sessionRecords(list);
 }
