@@ -61,6 +61,16 @@ function isListMarkerAt(text: string, at: number, end: number): boolean {
   return next >= end || text.charCodeAt(next) === SPACE || text.charCodeAt(next) === TAB;
 }
 
+/**
+ * Digits alone, on a line still being written: the next character may make them an ordered list's
+ * marker ("1" before "1."), and the item would then belong to the list before the blank line.
+ */
+function mayBecomeListMarker(text: string, at: number, end: number): boolean {
+  if (end - at > 9) return false;
+  for (let i = at; i < end; i++) if (text[i] < "0" || text[i] > "9") return false;
+  return true;
+}
+
 /** A fence line at the top level (at most three spaces in), or null. */
 function fenceAt(text: string, start: number, first: number, end: number): Fence | null {
   const char = text[first];
@@ -168,9 +178,10 @@ export function markdownSlices(text: string, limit = SLICE_LIMIT, fenceLimit = 6
 
 /**
  * Where a top-level block begins after a blank line, outside fenced code, at the margin and not as
- * a list item, from `from` on (itself such a place, or 0): the places where a text parses as its two
- * halves parse on their own, unless the first half holds raw HTML, which may leave elements open
- * into the second, or either half defines a link that the other uses.
+ * a list item (nor as what may still become one, on the last line), from `from` on (itself such a
+ * place, or 0): the places where a text parses as its two halves parse on their own, unless the
+ * first half holds raw HTML, which may leave elements open into the second, or either half defines
+ * a link that the other uses.
  */
 export function blockStarts(text: string, from = 0): number[] {
   const starts: number[] = [];
@@ -185,7 +196,9 @@ export function blockStarts(text: string, from = 0): number[] {
     if (fence) {
       if (closesFence(text, lineStart, first, contentEnd, fence)) fence = null;
     } else {
-      if (previousBlank && !blank && lineStart > from && first === lineStart && !isListMarkerAt(text, first, contentEnd)) starts.push(lineStart);
+      if (previousBlank && !blank && lineStart > from && first === lineStart && !isListMarkerAt(text, first, contentEnd) && !(newline < 0 && mayBecomeListMarker(text, first, contentEnd))) {
+        starts.push(lineStart);
+      }
       fence = opensFence(text, lineStart, first, contentEnd);
     }
     previousBlank = blank;

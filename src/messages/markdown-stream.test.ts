@@ -103,6 +103,13 @@ describe("a reply drawn as it streams in", () => {
     expect(el.textContent).toBe(`${over}\n\nmore **text**`);
   });
 
+  it.each(["1. item\n\n1. item\n", "1. one\n\n2. two", "3) a\n\n10) b", "1. a\n\n123456789. b"])(
+    "keeps a list open while the line after its blank line may still become its next item: %j",
+    (text) => {
+      expect(streamed(text, [1]).mismatches).toEqual([]);
+    },
+  );
+
   it("holds what drawing it at once gives for any mix of Markdown's block openers, chunked anywhere", () => {
     const line = fc.constantFrom(
       "",
