@@ -20,7 +20,8 @@ export function repeatAwareParser(minChars: number = REPEAT_MIN_CHARS): FramePar
   let last: { text: string; value: unknown } | null = null;
   return {
     parse(text) {
-      if (last !== null && text.length === last.text.length && text === last.text) return last.value;
+      // Texts of other lengths differ at once; equal ones are compared as one block of memory.
+      if (last !== null && text === last.text) return last.value;
       const value: unknown = JSON.parse(text);
       if (text.length >= minChars) last = { text, value };
       return value;
