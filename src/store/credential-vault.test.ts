@@ -50,7 +50,7 @@ describe("credential vault", () => {
     await expect(credentialVault.saveToken(A, "s3cret-token")).resolves.toBeUndefined();
     await expect(secureWrite("other", "v")).resolves.toBeUndefined();
     expect(await credentialVault.getToken(A)).toBeNull();
-    expect(await credentialVault.savedElsewhere(A)).toBe(false);
+    expect((await credentialVault.readSecrets(A)).savedElsewhere).toBe(false);
     await expect(credentialVault.clearAgent("a")).resolves.toBeUndefined();
     await expect(secureRemove("x")).resolves.toBeUndefined();
     const lines = fakes().console.lines.filter((l) => l.level === "error");
@@ -78,13 +78,13 @@ describe.each([
     const same = { ...A, url: " a.example.com/ " };
     expect([await credentialVault.getToken(same), await credentialVault.getPassword(same)]).toEqual(["ta", "pa"]);
     const moved = { ...A, url: "https://attacker.example" };
-    expect(await credentialVault.savedElsewhere(moved)).toBe(true);
+    expect((await credentialVault.readSecrets(moved)).savedElsewhere).toBe(true);
     expect([await credentialVault.getToken(moved), await credentialVault.getPassword(moved)]).toEqual([null, null]);
     expect(new Set(logTexts())).toEqual(new Set([
       "vault: the saved token of Atlas belongs to another address and is not sent",
       "vault: the saved password of Atlas belongs to another address and is not sent",
     ]));
-    expect(await credentialVault.savedElsewhere(A)).toBe(false);
+    expect((await credentialVault.readSecrets(A)).savedElsewhere).toBe(false);
   });
 
   it("keeps the address where it cannot be changed from the preferences", async () => {
@@ -114,7 +114,7 @@ describe.each([
     await credentialVault.savePassword(A, "password-for-a");
     const moved = { ...A, url: "https://new.example.com" };
     await credentialVault.savePassword(moved, "typed-for-new");
-    expect(await credentialVault.savedElsewhere(moved)).toBe(false);
+    expect((await credentialVault.readSecrets(moved)).savedElsewhere).toBe(false);
     expect([await credentialVault.getToken(moved), await credentialVault.getPassword(moved)]).toEqual([null, "typed-for-new"]);
     expect(await credentialVault.getToken(A)).toBeNull();
     await credentialVault.dropSavedElsewhere(A);

@@ -41,8 +41,6 @@ export interface CredentialVault {
   getToken(owner: SecretOwner): Promise<string | null>;
   savePassword(owner: SecretOwner, password: string): Promise<void>;
   getPassword(owner: SecretOwner): Promise<string | null>;
-  /** True when a token or password of the profile was saved for another address than its own. */
-  savedElsewhere(owner: SecretOwner): Promise<boolean>;
   /** Token and password side by side, each read once, with whether either belongs elsewhere. */
   readSecrets(owner: SecretOwner): Promise<AgentSecrets>;
   /** Removes the profile's secrets that were saved for another address. */
@@ -124,7 +122,6 @@ export const credentialVault: CredentialVault = {
   getToken: (owner) => secretFor(owner, "token"),
   savePassword: (owner, password) => saveSecret(owner, "password", password),
   getPassword: (owner) => secretFor(owner, "password"),
-  savedElsewhere: async (owner) => (await readSecrets(owner)).savedElsewhere,
   readSecrets,
   dropSavedElsewhere: dropElsewhere,
   async clearAgent(id) {
