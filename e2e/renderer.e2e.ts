@@ -102,6 +102,34 @@ describe("the renderer in the browser", () => {
     await expect.poll(() => page.locator(".bubble.assistant strong", { hasText: "formatted" }).count(), WAIT).toBe(1);
   });
 
+  it("draws a reply that is only a file in full before the engine has arrived, and keeps its bubble when it comes", async () => {
+    const { page, agent } = await signedIn();
+    // The engine's code is held back until the reply is on the screen.
+    let release = (): void => undefined;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let engineAsked = 0;
+    await page.route(ENGINE, async (route) => {
+      engineAsked += 1;
+      await released;
+      await route.continue();
+    });
+    await page.reload();
+    await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
+    await agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "history", 10000);
+    await page.waitForTimeout(300);
+    agent.control.push({ type: "assistant_message", messageId: "only-file", content: "[[ATTACHMENT|||type:document|||url:/api/media/q3-summary.pdf|||name:q3-summary.pdf]]" });
+    const bubble = page.locator(".bubble.assistant", { has: page.locator(".file-chip") });
+    await bubble.waitFor(WAIT);
+    await bubble.evaluate((el) => el.setAttribute("data-drawn", "before"));
+
+    await expect.poll(() => engineAsked, WAIT).toBeGreaterThan(0);
+    const arrived = page.waitForResponse(ENGINE);
+    release();
+    await arrived;
+    await page.waitForTimeout(500);
+    expect(await page.locator('.bubble.assistant[data-drawn="before"] .file-chip').count()).toBe(1);
+  });
+
   it("sanitises with the browser's own sanitizer, and draws what DOMPurify draws where the browser has none", async () => {
     const scripts = (page: Page): Promise<string[]> => page.evaluate(() => performance.getEntriesByType("resource").map((e) => e.name));
     const own = await signedIn();

@@ -132,6 +132,12 @@ export function renderMarkdown(container: HTMLElement, text: string | undefined,
     return;
   }
   container.classList.add("md");
+  // An empty text (a reply that is only files) draws nothing, engine or not: it is never drawn
+  // provisionally, which would fetch the engine at once and build the bubble again once it came.
+  if (source === "") {
+    container.replaceChildren();
+    return;
+  }
   // A text over the size limit is never remembered: it would keep a megabyte alive for nothing.
   if (source.length > MARKDOWN_LIMIT) {
     drawPlain(container, source, options);
