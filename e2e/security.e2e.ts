@@ -182,27 +182,15 @@ describe("secrets", () => {
     const requests: string[] = [];
     const sockets: string[] = [];
     const consoleLines: string[] = [];
-    let token = "";
-    // The login answer's body is read before the page goes away: a reload would cut it off.
-    let tokenRead: Promise<void> | null = null;
     page.on("request", (r) => requests.push(r.url()));
     page.on("websocket", (ws) => sockets.push(ws.url()));
     page.on("console", (m) => consoleLines.push(m.text()));
-    page.on("response", (r) => {
-      if (r.url().endsWith("/api/auth/login") && r.status() === 200) {
-        tokenRead = r.json().then((body: { token?: string }) => {
-          token = body.token ?? "";
-        });
-      }
-    });
     await page.goto(journey.appUrl);
     await connectThroughScreen(journey);
     await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
     await agent.control.waitForSockets(1, 15000);
     await sendMessage(page, "hello there");
     await agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "result", 10000);
-    await expect.poll(() => tokenRead !== null, WAIT).toBe(true);
-    await tokenRead;
     // A reload opens from the snapshot with the stored token; without tickets the socket falls back to it.
     await page.reload();
     await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
@@ -221,21 +209,34 @@ describe("secrets", () => {
     await page.waitForTimeout(1600);
 
     const password = agent.password;
-    expect(token.length).toBeGreaterThan(10);
+    // The token as the agent saw it carried: read from its own records, not from a response body
+    // in the browser, which the browser may no longer hold by the time it is asked for.
+    const tokens = [
+      ...new Set(
+        agent.control
+          .requests()
+          .map((r) => /^Bearer (.+)$/.exec(r.headers.authorization ?? "")?.[1])
+          .filter((t): t is string => t !== undefined),
+      ),
+    ];
+    expect(tokens.length).toBeGreaterThan(0);
+    for (const token of tokens) expect(token.length).toBeGreaterThan(10);
     const forms = (secret: string): string[] => [secret, encodeURIComponent(secret), Buffer.from(secret).toString("base64")];
     const holds = (text: string, secret: string): boolean => forms(secret).some((form) => text.includes(form));
+    const holdsToken = (text: string): boolean => tokens.some((token) => holds(text, token));
     const tickets = sockets.map((u) => new URL(u).searchParams.get("ticket")).filter((t): t is string => t !== null);
     const stored = await page.evaluate(() => JSON.stringify({ local: { ...localStorage }, session: { ...sessionStorage } }));
     const log = await page.evaluate((key) => localStorage.getItem(key) ?? "", `${PREFS}diag:log`);
 
-    const tokenSockets = sockets.filter((u) => holds(u, token));
+    const tokenSockets = sockets.filter(holdsToken);
     console.log(
       `secrets: ${requests.length} request URLs, ${sockets.length} socket URLs (${tickets.length} with a ticket, ${tokenSockets.length} with the token), ` +
         `${consoleLines.length} console lines, ${JSON.parse(log).length} log entries, ${stored.length} characters of storage scanned`,
     );
-    expect(requests.filter((u) => holds(u, token) || holds(u, password))).toEqual([]);
+    expect(requests.filter((u) => holdsToken(u) || holds(u, password))).toEqual([]);
     expect(tokenSockets.length).toBeGreaterThan(0);
-    for (const url of tokenSockets) expect(url).toBe(`${agent.url.replace("http:", "ws:")}/ws?token=${encodeURIComponent(token)}`);
+    const tokenSocketUrls = tokens.map((token) => `${agent.url.replace("http:", "ws:")}/ws?token=${encodeURIComponent(token)}`);
+    for (const url of tokenSockets) expect(tokenSocketUrls).toContain(url);
     expect(tickets.length).toBeGreaterThan(0);
     for (const [where, text] of [
       ["diagnostics log", log],
@@ -243,7 +244,7 @@ describe("secrets", () => {
       ["console", consoleLines.join("\n")],
       ["browser storage", stored],
     ] as const) {
-      expect({ where, token: holds(text, token), password: holds(text, password), ticket: tickets.some((t) => text.includes(t)) }).toEqual({ where, token: false, password: false, ticket: false });
+      expect({ where, token: holdsToken(text), password: holds(text, password), ticket: tickets.some((t) => text.includes(t)) }).toEqual({ where, token: false, password: false, ticket: false });
     }
   });
 });
