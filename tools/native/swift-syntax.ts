@@ -1,3 +1,4 @@
+import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import Parser from "web-tree-sitter";
 
@@ -9,10 +10,12 @@ let swift: Promise<Parser> | null = null;
 
 function swiftParser(): Promise<Parser> {
   swift ??= (async () => {
-    await Parser.init();
-    const wasm = createRequire(import.meta.url).resolve("tree-sitter-wasms/out/tree-sitter-swift.wasm");
+    // Both modules are handed over as bytes: under a test DOM the loader takes itself for a page
+    // and would fetch them from the page's address.
+    const bytes = (name: string): Uint8Array => readFileSync(createRequire(import.meta.url).resolve(name));
+    await Parser.init({ wasmBinary: bytes("web-tree-sitter/tree-sitter.wasm") });
     const parser = new Parser();
-    parser.setLanguage(await Parser.Language.load(wasm));
+    parser.setLanguage(await Parser.Language.load(bytes("tree-sitter-wasms/out/tree-sitter-swift.wasm")));
     return parser;
   })();
   return swift;
