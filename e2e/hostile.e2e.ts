@@ -168,16 +168,25 @@ describe("hostile message content in a real browser", () => {
   });
 });
 
-/** Signs in, then reloads without the snapshot so that start-up asks the agent again under the rule. */
-async function restartUnder(rule: HostileRule, options: { clock?: boolean } = {}): Promise<Journey> {
+/**
+ * Signs in, then reloads without the snapshot so that start-up asks the agent again under the rule.
+ * With `head`, it returns once the page has the head of the answer to that path (and a moment
+ * more): a limit that the app starts on the head only then runs on the fake clock.
+ */
+async function restartUnder(rule: HostileRule, options: { clock?: boolean; head?: string } = {}): Promise<Journey> {
   const j = await signedIn();
-  const { page } = j;
+  const { page, agent } = j;
   await page.evaluate((prefix) => {
     for (const key of Object.keys(localStorage)) if (key.startsWith(`${prefix}snapshot:`)) localStorage.removeItem(key);
   }, PREFS);
   hostile!.answer(rule);
   if (options.clock) await page.clock.install();
+  const head = options.head === undefined ? null : page.waitForResponse((r) => r.url() === agent.url + options.head, WAIT);
   await page.reload();
+  if (head) {
+    await head;
+    await page.waitForTimeout(300);
+  }
   return j;
 }
 
@@ -217,7 +226,7 @@ describe("hostile answers over HTTP", () => {
   });
 
   it("gives up on an answer whose body stalls after its head, instead of connecting for ever", async () => {
-    const { page } = await restartUnder({ path: "/api/auth/verify", answer: { kind: "stall-body" } }, { clock: true });
+    const { page } = await restartUnder({ path: "/api/auth/verify", answer: { kind: "stall-body" } }, { clock: true, head: "/api/auth/verify" });
     await page.getByText("Connecting…").waitFor(WAIT);
     await page.clock.runFor(19000);
     expect(await appText(page)).toContain("Connecting…");

@@ -1,3 +1,4 @@
+import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { hostileControl, type HostileControl } from "../tools/agent/hostile";
 import { chatJourneys, WAIT } from "./chat-journey";
@@ -10,6 +11,16 @@ import { connectThroughScreen, useJourneys } from "./harness";
 const journeys = useJourneys();
 const chatJourney = chatJourneys({});
 let hostile: HostileControl | null = null;
+
+/**
+ * Waits until the page has the stalled answer's head, and a moment more: the app starts its limit
+ * on the body only then, so the fake clock must not be moved on before (on a loaded machine the
+ * head can reach the page well after the agent has sent it).
+ */
+async function headInApp(page: Page, head: Promise<unknown>): Promise<void> {
+  await head;
+  await page.waitForTimeout(300);
+}
 
 afterEach(async () => {
   await hostile?.close();
@@ -24,9 +35,10 @@ describe("answers whose body stalls after the head", () => {
     hostile.answer({ path: "/", method: "GET", answer: { kind: "stall-body", contentType: "text/html; charset=utf-8", start: "<!doctype html><html><head>" } });
     await page.clock.install();
     await page.goto(journey.appUrl);
+    const head = page.waitForResponse((r) => r.url() === `${agent.url}/`, WAIT);
     await connectThroughScreen(journey);
     await expect.poll(() => hostile!.taken()["/"] ?? 0, WAIT).toBe(1);
-    await page.waitForTimeout(300);
+    await headInApp(page, head);
     await page.clock.runFor(7000);
     expect(await page.getByRole("button", { name: "Connecting…" }).isDisabled()).toBe(true);
     await page.clock.runFor(1500);
@@ -41,9 +53,10 @@ describe("answers whose body stalls after the head", () => {
     await page.clock.install();
     agent.control.push({ type: "file_delivery", webUrl: "/api/media/stalled.pdf", filename: "stalled.pdf" });
     const chip = page.locator(".file-chip", { hasText: "stalled.pdf" });
+    const head = page.waitForResponse((r) => r.url() === `${agent.url}/api/media/stalled.pdf`, WAIT);
     await chip.click();
     await expect.poll(() => hostile!.taken()["/api/media/stalled.pdf"] ?? 0, WAIT).toBe(1);
-    await page.waitForTimeout(300);
+    await headInApp(page, head);
     await page.clock.runFor(118000);
     expect(await chip.getAttribute("aria-busy")).toBe("true");
     await page.clock.runFor(2500);
