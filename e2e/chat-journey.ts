@@ -1,4 +1,5 @@
 import type { Locator, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { AgentOptions, ScenarioInput } from "../tools/agent/types";
 import { connectThroughScreen, type Journey, useJourneys } from "./harness";
 
@@ -21,6 +22,19 @@ export function chatJourneys(scenario: ScenarioInput): (agent?: AgentOptions) =>
     await journey.agent.control.waitForSockets(1, 15000);
     return journey;
   };
+}
+
+/**
+ * Waits, on a journey just signed in, until the chat's first loads are in: the socket's history and
+ * the agent's answer to the first messages request, and a moment for the page to take them. An
+ * event pushed before is not in the agent's store, so the first message list would replace it.
+ */
+export async function firstLoadsDone(journey: Journey): Promise<void> {
+  const { agent, page } = journey;
+  await agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "history", 10000);
+  const answered = (): boolean => agent.control.requests().some((r) => r.method === "GET" && r.path.endsWith("/messages") && r.status !== 0);
+  await expect.poll(answered, WAIT).toBe(true);
+  await page.waitForTimeout(300);
 }
 
 /** Where the app stood, so a sign-in that stalls is told apart from a fault of the chat. */

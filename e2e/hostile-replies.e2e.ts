@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { FORMATTING, PLAIN_NOTE, SHOW_AS_MARKDOWN } from "../src/messages/markdown";
 import { MARKDOWN_LIMIT } from "../src/messages/markdown-budget";
 import { FAKE_SESSION_PROMPT, hostileTexts } from "../tools/agent/hostile-replies";
-import { chatJourneys, WAIT } from "./chat-journey";
+import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
 import type { Journey } from "./harness";
 
 // Replies that attack the user rather than the page: one that draws the app's own prompt over every
@@ -21,9 +21,7 @@ afterEach(() => {
 
 async function signedIn(): Promise<Journey> {
   journey = await chatJourney();
-  // Replies pushed before the first history would be replaced by it.
-  await journey.agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "history", 10000);
-  await journey.page.waitForTimeout(300);
+  await firstLoadsDone(journey);
   return journey;
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { hostileControl, hostileFrames, type HostileControl, type HostileRule } from "../tools/agent/hostile";
-import { chatJourneys, WAIT } from "./chat-journey";
+import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
 import type { Journey } from "./harness";
 
 // The app against an agent that misbehaves: frames that are not events, events with fields of the
@@ -30,9 +30,7 @@ interface LogEntry {
 async function signedIn(): Promise<Journey> {
   journey = await chatJourney();
   hostile = hostileControl(journey.agent.control);
-  // Replies pushed before the first history and message load would be replaced by them.
-  await journey.agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "history", 10000);
-  await journey.page.waitForTimeout(300);
+  await firstLoadsDone(journey);
   return journey;
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { hostileTexts } from "../tools/agent/hostile-replies";
-import { chatJourneys, WAIT } from "./chat-journey";
+import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
 import type { Journey } from "./harness";
 
 // The renderer in a real browser: the first screen drawn from the snapshot without the Markdown
@@ -34,9 +34,7 @@ async function signedIn(initScript?: string): Promise<Journey> {
     await journey.page.reload();
     await journey.page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
   }
-  // Replies pushed before the first history would be replaced by it.
-  await journey.agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "history", 10000);
-  await journey.page.waitForTimeout(300);
+  await firstLoadsDone(journey);
   return journey;
 }
 

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { HTML_POLICY_NAME } from "../src/messages/trusted-html";
 import { WORKER_POLICY_NAME } from "../src/shell/offline-shell";
 import { hostileControl, type HostileControl } from "../tools/agent/hostile";
+import { firstLoadsDone } from "./chat-journey";
 import { connectThroughScreen, DIST_DIR, launchBrowser, newJourney, type Journey } from "./harness";
 
 // What must never leak or run: the token outside the socket's "?token=" fallback, secrets in the
@@ -56,8 +57,7 @@ async function signedIn(): Promise<Journey> {
   await connectThroughScreen(journey);
   await journey.page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
   await journey.agent.control.waitForSockets(1, 15000);
-  await journey.agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "history", 10000);
-  await journey.page.waitForTimeout(300);
+  await firstLoadsDone(journey);
   return journey;
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { hostileControl, type HostileControl } from "../tools/agent/hostile";
-import { chatJourneys, WAIT } from "./chat-journey";
+import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
 import { connectThroughScreen, useJourneys } from "./harness";
 
 // An agent that sends the head of an answer and then stalls its body: the request's own time limit
@@ -47,6 +47,7 @@ describe("answers whose body stalls after the head", () => {
 
   it("a file whose body never ends frees its chip after the transfer limit and says the download failed", async () => {
     const journey = await chatJourney();
+    await firstLoadsDone(journey);
     const { page, agent } = journey;
     hostile = hostileControl(agent.control);
     hostile.answer({ path: "/api/media/stalled.pdf", answer: { kind: "stall-body", contentType: "application/pdf", start: "%PDF-1.7\n" } });
