@@ -190,11 +190,8 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
     }
   }
 
-  if (secrets.password) {
-    const handled = await savedPasswordLogin(profile, client, generation, secrets);
-    if (handled) return;
-    if (!current()) return;
-  }
+  if (await savedPasswordLogin(profile, client, generation, secrets)) return;
+  if (!current()) return;
   showLoginScreen(profile);
 }
 
@@ -206,7 +203,7 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
 async function savedPasswordLogin(profile: AgentProfile, client: AgentClient, generation: number, secrets: AgentSecrets, viaSso = true): Promise<boolean> {
   const current = (): boolean => isCurrentGeneration(generation);
   const password = secrets.password;
-  if (password === null) return false;
+  if (!password) return false;
   let result: LoginResult;
   try {
     result = await client.login(password, profile.username);
@@ -329,7 +326,7 @@ async function signInWithoutInAppBrowser(
 ): Promise<void> {
   const current = (): boolean => isCurrentGeneration(generation);
   if (passedEdge) {
-    if (secrets.password && (await savedPasswordLogin(profile, client, generation, secrets, false))) return;
+    if (await savedPasswordLogin(profile, client, generation, secrets, false)) return;
     if (!current()) return;
     showLoginScreen(profile);
     return;
