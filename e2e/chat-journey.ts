@@ -37,6 +37,16 @@ export async function firstLoadsDone(journey: Journey): Promise<void> {
   await page.waitForTimeout(300);
 }
 
+/**
+ * Waits until the page has the head of the answer `head` waits for, and a moment more: a limit the
+ * app starts on an answer's head runs from then, so a fake clock must not be moved on before (on a
+ * loaded machine the head can reach the page well after the agent has sent it).
+ */
+export async function headInPage(page: Page, head: Promise<unknown>): Promise<void> {
+  await head;
+  await page.waitForTimeout(300);
+}
+
 /** Where the app stood, so a sign-in that stalls is told apart from a fault of the chat. */
 async function whereItStood(journey: Journey): Promise<string> {
   const { page, agent } = journey;

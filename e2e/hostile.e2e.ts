@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { hostileControl, hostileFrames, type HostileControl, type HostileRule } from "../tools/agent/hostile";
-import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
+import { chatJourneys, firstLoadsDone, headInPage, WAIT } from "./chat-journey";
 import type { Journey } from "./harness";
 
 // The app against an agent that misbehaves: frames that are not events, events with fields of the
@@ -167,9 +167,8 @@ describe("hostile message content in a real browser", () => {
 });
 
 /**
- * Signs in, then reloads without the snapshot so that start-up asks the agent again under the rule.
- * With `head`, it returns once the page has the head of the answer to that path (and a moment
- * more): a limit that the app starts on the head only then runs on the fake clock.
+ * Signs in, then reloads without the snapshot so that start-up asks the agent again under the rule;
+ * with `head`, it returns once the page has the head of the answer to that path.
  */
 async function restartUnder(rule: HostileRule, options: { clock?: boolean; head?: string } = {}): Promise<Journey> {
   const j = await signedIn();
@@ -181,10 +180,7 @@ async function restartUnder(rule: HostileRule, options: { clock?: boolean; head?
   if (options.clock) await page.clock.install();
   const head = options.head === undefined ? null : page.waitForResponse((r) => r.url() === agent.url + options.head, WAIT);
   await page.reload();
-  if (head) {
-    await head;
-    await page.waitForTimeout(300);
-  }
+  if (head) await headInPage(page, head);
   return j;
 }
 

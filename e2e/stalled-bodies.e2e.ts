@@ -1,7 +1,6 @@
-import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { hostileControl, type HostileControl } from "../tools/agent/hostile";
-import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
+import { chatJourneys, firstLoadsDone, headInPage, WAIT } from "./chat-journey";
 import { connectThroughScreen, useJourneys } from "./harness";
 
 // An agent that sends the head of an answer and then stalls its body: the request's own time limit
@@ -11,16 +10,6 @@ import { connectThroughScreen, useJourneys } from "./harness";
 const journeys = useJourneys();
 const chatJourney = chatJourneys({});
 let hostile: HostileControl | null = null;
-
-/**
- * Waits until the page has the stalled answer's head, and a moment more: the app starts its limit
- * on the body only then, so the fake clock must not be moved on before (on a loaded machine the
- * head can reach the page well after the agent has sent it).
- */
-async function headInApp(page: Page, head: Promise<unknown>): Promise<void> {
-  await head;
-  await page.waitForTimeout(300);
-}
 
 afterEach(async () => {
   await hostile?.close();
@@ -38,7 +27,7 @@ describe("answers whose body stalls after the head", () => {
     const head = page.waitForResponse((r) => r.url() === `${agent.url}/`, WAIT);
     await connectThroughScreen(journey);
     await expect.poll(() => hostile!.taken()["/"] ?? 0, WAIT).toBe(1);
-    await headInApp(page, head);
+    await headInPage(page, head);
     await page.clock.runFor(7000);
     expect(await page.getByRole("button", { name: "Connecting…" }).isDisabled()).toBe(true);
     await page.clock.runFor(1500);
@@ -57,7 +46,7 @@ describe("answers whose body stalls after the head", () => {
     const head = page.waitForResponse((r) => r.url() === `${agent.url}/api/media/stalled.pdf`, WAIT);
     await chip.click();
     await expect.poll(() => hostile!.taken()["/api/media/stalled.pdf"] ?? 0, WAIT).toBe(1);
-    await headInApp(page, head);
+    await headInPage(page, head);
     await page.clock.runFor(118000);
     expect(await chip.getAttribute("aria-busy")).toBe("true");
     await page.clock.runFor(2500);
