@@ -25,14 +25,16 @@ export function chatJourneys(scenario: ScenarioInput): (agent?: AgentOptions) =>
 }
 
 /**
- * Waits, on a journey just signed in, until the chat's first loads are in: the socket's history and
- * the agent's answer to the first messages request, and a moment for the page to take them. An
- * event pushed before is not in the agent's store, so the first message list would replace it.
+ * Waits until the chat's first loads since `since` (a signing in or a reload, by the agent's clock)
+ * are in: the socket's history and the agent's answer to a messages request, and a moment for the
+ * page to take them. An event pushed before is not in the agent's store, so the first message list
+ * would replace it.
  */
-export async function firstLoadsDone(journey: Journey): Promise<void> {
+export async function firstLoadsDone(journey: Journey, since = 0): Promise<void> {
   const { agent, page } = journey;
-  await agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "history", 10000);
-  const answered = (): boolean => agent.control.requests().some((r) => r.method === "GET" && r.path.endsWith("/messages") && r.status !== 0);
+  await agent.control.waitForFrame((f) => f.at >= since && f.direction === "out" && (f.data as { type?: string }).type === "history", 10000);
+  const answered = (): boolean =>
+    agent.control.requests().some((r) => r.at >= since && r.method === "GET" && r.path.endsWith("/messages") && r.status !== 0);
   await expect.poll(answered, WAIT).toBe(true);
   await page.waitForTimeout(300);
 }

@@ -29,12 +29,13 @@ afterEach(() => {
 
 async function signedIn(initScript?: string): Promise<Journey> {
   journey = await chatJourney();
+  const since = Date.now();
   if (initScript) {
     await journey.context.addInitScript(initScript);
     await journey.page.reload();
     await journey.page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
   }
-  await firstLoadsDone(journey);
+  await firstLoadsDone(journey, initScript ? since : 0);
   return journey;
 }
 
@@ -111,10 +112,10 @@ describe("the renderer in the browser", () => {
       await released;
       await route.continue();
     });
+    const reloaded = Date.now();
     await page.reload();
     await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
-    await agent.control.waitForFrame((f) => f.direction === "out" && (f.data as { type?: string }).type === "history", 10000);
-    await page.waitForTimeout(300);
+    await firstLoadsDone(journey!, reloaded);
     agent.control.push({ type: "assistant_message", messageId: "only-file", content: "[[ATTACHMENT|||type:document|||url:/api/media/q3-summary.pdf|||name:q3-summary.pdf]]" });
     const bubble = page.locator(".bubble.assistant", { has: page.locator(".file-chip") });
     await bubble.waitFor(WAIT);
