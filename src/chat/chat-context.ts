@@ -103,6 +103,8 @@ export interface ChatState {
   /** The current task's conversation in display order. Replaced on every change, except that the
    * `echoed` and `pending` flags are changed on the entries themselves. */
   messages: ChatMessage[];
+  /** Counts the live events that added or finished a message of the current task (see `settled-messages`). */
+  liveMessages: number;
   /** Active task list. */
   sessions: SessionRecord[];
   /** Automatic and scheduled tasks. */
@@ -271,6 +273,7 @@ export function initialChatState(initial: ChatSnapshot | null | undefined): Chat
   return {
     disposed: false,
     messages: messageList(snapshot.messages),
+    liveMessages: 0,
     sessions: recordList(snapshot.sessions),
     autoSessions: recordList(snapshot.autoSessions),
     archivedSessions: recordList(snapshot.archivedSessions),

@@ -13,6 +13,7 @@ import { wireComposer } from "./composer";
 import { BANNER_GRACE_MS, setConnectionStatus } from "./connection-banner";
 import { messagesFromRecords } from "./conversation";
 import { mergeFromAgent, syncDeliveryMarks } from "./delivery-marks";
+import { settledMessages } from "./settled-messages";
 import { scrollListToBottom } from "./message-list";
 import { openModeSheet, openModelSheet } from "./model-mode";
 import { attachDrafts } from "./drafts";
@@ -121,7 +122,7 @@ function connectionEvents(ctx: ChatContext, loading: () => boolean): ConnectionE
 function firstLoad(ctx: ChatContext): void {
   void ctx.refreshTaskLists();
   const task = ctx.current;
-  ctx.client.getMessages(task, 50).then(
+  settledMessages(ctx, task, 50).then(
     (fetched) => {
       if (ctx.disposed || ctx.current !== task) return;
       mergeFromAgent(ctx, messagesFromRecords(fetched), task);

@@ -4,6 +4,7 @@ import type { ChatContext } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
 import { messagesFromRecords } from "./conversation";
 import { mergeFromAgent } from "./delivery-marks";
+import { settledMessages } from "./settled-messages";
 import { sameMessage } from "./message-window";
 
 // Older messages for the reader who scrolls to the top of a conversation. The agent gives the
@@ -88,7 +89,7 @@ export function loadOlderMessages(ctx: ChatContext, retry = false): void {
   const task = ctx.current;
   state.status = "loading";
   ctx.scheduleRender();
-  ctx.client.getMessages(task, limit).then(
+  settledMessages(ctx, task, limit).then(
     (records) => {
       if (ctx.disposed || ctx.current !== task) return;
       mergeFromAgent(ctx, messagesFromRecords(records), task);

@@ -65,11 +65,19 @@ const FILTERED = new Set([
   "error",
 ]);
 
+/**
+ * Events that add a finished message to the conversation (or finish one): a message list asked for
+ * while one came may not hold it yet (see `settled-messages`). A reply still streaming is kept by
+ * the merge anyway.
+ */
+const ADDS_MESSAGE: ReadonlySet<string> = new Set(["assistant_message", "assistant_stream_end", "user_message", "tool_use", "file_delivery", "stop_confirmed"]);
+
 /** The chat screen's `onEvent`. */
 export function handleServerEvent(ctx: ChatContext, event: unknown): void {
   if (ctx.disposed || !isObject(event) || typeof event.type !== "string") return;
   try {
     if (FILTERED.has(event.type) && !concernsCurrentTask(ctx, event)) return;
+    if (ADDS_MESSAGE.has(event.type)) ctx.liveMessages += 1;
     dispatch(ctx, event.type, event);
   } catch (err) {
     logError(`event ${event.type} failed: ${err instanceof Error ? err.message : String(err)}`);

@@ -12,6 +12,7 @@ import { showToast } from "../ui/toast";
 import type { ChatContext, OpenInfoPanel, OpenTaskDrawer } from "./chat-context";
 import { messagesFromRecords, pendingOutboxMessages } from "./conversation";
 import { mergeFromAgent } from "./delivery-marks";
+import { settledMessages } from "./settled-messages";
 import { reapplyOverrides } from "./model-mode";
 import { codeFor, promptCode, taskDrawerCode, taskInfoCode, withCode } from "./on-demand-code";
 
@@ -192,7 +193,7 @@ export async function switchTask(ctx: ChatContext, name: string): Promise<void> 
   let fetched: unknown = null;
   let ok = false;
   try {
-    fetched = await ctx.client.getMessages(name, 50);
+    fetched = await settledMessages(ctx, name, 50);
     ok = true;
   } catch (err) {
     logWarn(`messages for ${agentText(name)} failed: ${err instanceof Error ? err.message : String(err)}`);
