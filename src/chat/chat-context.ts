@@ -105,6 +105,8 @@ export interface ChatState {
   messages: ChatMessage[];
   /** Counts the live events that added or finished a message of the current task (see `settled-messages`). */
   liveMessages: number;
+  /** Counts the task lists the agent pushed ("sessions_list"), for the refresh that one may overtake. */
+  listsPushed: number;
   /** Active task list. */
   sessions: SessionRecord[];
   /** Automatic and scheduled tasks. */
@@ -274,6 +276,7 @@ export function initialChatState(initial: ChatSnapshot | null | undefined): Chat
     disposed: false,
     messages: messageList(snapshot.messages),
     liveMessages: 0,
+    listsPushed: 0,
     sessions: recordList(snapshot.sessions),
     autoSessions: recordList(snapshot.autoSessions),
     archivedSessions: recordList(snapshot.archivedSessions),

@@ -243,6 +243,7 @@ function hasOrigin(list: readonly SessionRecord[]): boolean {
 const listsLeft = new WeakMap<Fields, readonly SessionRecord[][]>();
 
 function onSessionsList(ctx: ChatContext, event: Fields): void {
+  ctx.listsPushed += 1;
   const activeSent = Array.isArray(event.sessions);
   const held = [ctx.sessions, ctx.autoSessions, ctx.archivedSessions];
   const left = listsLeft.get(event);

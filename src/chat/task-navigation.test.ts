@@ -84,6 +84,37 @@ describe("refreshTaskLists", () => {
   });
 });
 
+describe("a task-list refresh that a pushed list overtakes", () => {
+  const GENERAL: SessionRecord = { name: "default" };
+  const BETA: SessionRecord = { name: "beta", title: "Beta" };
+  const OLD = [GENERAL];
+  const NEW = [GENERAL, BETA];
+  type Step = { answer: SessionRecord[]; push: SessionRecord[] | null };
+
+  it.each<[string, Step[], number, string[]]>([
+    ["nothing pushed meanwhile: one ask", [{ answer: NEW, push: null }], 1, ["default", "beta"]],
+    ["the push agrees with the answer (a refresh and a push after a reply): one ask", [{ answer: NEW, push: NEW }], 1, ["default", "beta"]],
+    ["the push is newer than the answer: asked again, the new task stays", [{ answer: OLD, push: NEW }, { answer: NEW, push: null }], 2, ["default", "beta"]],
+    ["the push is older than the answer: asked again, the new task comes back", [{ answer: NEW, push: OLD }, { answer: NEW, push: null }], 2, ["default", "beta"]],
+    ["pushes keep disagreeing: the third answer is taken as it is", [{ answer: OLD, push: NEW }, { answer: OLD, push: NEW }, { answer: OLD, push: NEW }], 3, ["default"]],
+  ])("%s", async (_name, steps, asks, names) => {
+    const answers = [...steps];
+    let ctx: ChatContext | null = null;
+    scripted = await startScriptedServer((req) => {
+      if (req.url.includes("archived")) return json(200, { sessions: [] });
+      const step = answers.shift() ?? { answer: NEW, push: null };
+      // The pushed list lands while this answer is on its way back.
+      if (step.push && ctx) handleServerEvent(ctx, { type: "sessions_list", sessions: step.push, archivedSessions: [] });
+      return json(200, { sessions: step.answer });
+    });
+    ctx = context(scripted.url, "t");
+    await ctx.refreshTaskLists();
+    const activeAsks = scripted.seen.filter((r) => r.url.endsWith("/api/sessions")).length;
+    expect([activeAsks, ctx.sessions.map((t) => t.name), ctx.freshness.loading]).toEqual([asks, names, false]);
+    expect(logTexts().filter((line) => line.includes("asked again")).length).toBe(asks - 1);
+  });
+});
+
 describe("chips", () => {
   const users: SessionRecord[] = [1, 2, 3, 4, 5, 6, 7].map((n) => ({ name: `u${n}`, title: `User ${n}`, lastMessageAt: day(10 + n) }));
 

@@ -48,12 +48,44 @@ export function refreshTaskLists(ctx: ChatContext): Promise<void> {
   return run;
 }
 
+type ListAnswer = PromiseSettledResult<SessionRecord[]>;
+
+/** The answer with its records swapped for the equal ones held (see `keepUnchanged`). */
+function keptAnswer(held: readonly SessionRecord[], answer: ListAnswer): ListAnswer {
+  return answer.status === "fulfilled" ? { status: "fulfilled", value: keepUnchanged(held, answer.value) } : answer;
+}
+
+/** Every list the agent gave is the one held now. */
+function agreesWithHeld(ctx: ChatContext, active: ListAnswer, archived: ListAnswer): boolean {
+  return (active.status !== "fulfilled" || active.value === ctx.sessions) && (archived.status !== "fulfilled" || archived.value === ctx.archivedSessions);
+}
+
+/**
+ * A list asked for over REST is the agent's state when the request reached it, and a list the
+ * agent pushed while the answer was under way may be newer or older than it. When they disagree,
+ * the lists are asked for again (a few times at most): that answer is newer than the push. When
+ * they agree (the usual case: a push and a refresh both after a reply), nothing more is asked.
+ */
+const LIST_ATTEMPTS = 3;
+
+async function settledLists(ctx: ChatContext): Promise<{ startedAt: number; active: ListAnswer; archived: ListAnswer }> {
+  for (let attempt = 1; ; attempt++) {
+    const startedAt = Date.now();
+    const mark = ctx.listsPushed;
+    const [active, archived] = (await Promise.allSettled([ctx.client.listSessions(), ctx.client.listSessions(true)])).map((answer, i) =>
+      keptAnswer(i === 0 ? ctx.sessions : ctx.archivedSessions, answer),
+    );
+    const overtaken = ctx.listsPushed !== mark && !agreesWithHeld(ctx, active, archived);
+    if (!overtaken || attempt >= LIST_ATTEMPTS || ctx.disposed) return { startedAt, active, archived };
+    logInfo("task list: the agent pushed other lists during the answer, asked again");
+  }
+}
+
 async function runRefresh(ctx: ChatContext): Promise<void> {
   ctx.freshness = { ...ctx.freshness, loading: true };
   pushDrawerState(ctx);
-  const startedAt = Date.now();
   try {
-    const [active, archived] = await Promise.allSettled([ctx.client.listSessions(), ctx.client.listSessions(true)]);
+    const { startedAt, active, archived } = await settledLists(ctx);
     if (!ctx.disposed) takeLists(ctx, startedAt, active, archived);
   } catch (err) {
     logWarn(`task list refresh failed: ${refreshErrorText(err)}`);
