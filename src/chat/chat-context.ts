@@ -30,8 +30,9 @@ export interface ChatScreenOptions {
   /** The agent refused the credentials on the live socket. */
   onAuthError?: () => void;
   /**
-   * When given, the screen is built at once but goes on the page, and starts its live connection,
-   * only once this settles true; false (or a failure) leaves it off the page for its owner to dispose.
+   * When given, the screen is built and put on the page at once, but stays inert and starts its
+   * live connection and its loads only once this settles true; false (or a failure) leaves it so for
+   * its owner to dispose and replace.
    */
   mountAfter?: Promise<boolean>;
 }

@@ -187,36 +187,37 @@ describe("the first screen from a snapshot", () => {
 describe("a screen held back until its owner lets it up", () => {
   const kept = [{ id: "a", role: "assistant", content: "kept", timestamp: "2025-01-01T00:00:00Z" }];
   const agentTraffic = (): string[] => agent().control.requests().map((r) => r.path);
+  const screenInert = (): boolean | null => (document.querySelector(".chat-screen") as HTMLElement | null)?.inert ?? null;
 
   it.each([
     ["let up", true],
     ["turned down", false],
-  ])("is off the page and silent until then, and once %s is shown and connects, or never", async (_how, go) => {
+  ])("is drawn at once but inert and silent until then, and once %s takes taps and connects, or never", async (_how, go) => {
     let decide: (value: boolean) => void = () => undefined;
     const mountAfter = new Promise<boolean>((resolve) => {
       decide = resolve;
     });
     const chat = openChat(agent(), { initial: snapshot({ messages: kept }), mountAfter });
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect([document.querySelector(".chat-screen"), agentTraffic()]).toEqual([null, []]);
+    expect([bubbles(), screenInert(), agentTraffic(), chat.client.isConnected()]).toEqual([["kept"], true, [], false]);
     decide(go);
     await mountAfter;
     if (go) {
-      expect(bubbles()).toEqual(["kept"]);
+      expect(screenInert()).toBe(false);
       await untilConnected(agent());
     } else {
       await new Promise((resolve) => setTimeout(resolve, 100));
-      expect([document.querySelector(".chat-screen"), agentTraffic(), chat.client.isConnected()]).toEqual([null, [], false]);
+      expect([screenInert(), agentTraffic(), chat.client.isConnected()]).toEqual([true, [], false]);
     }
   });
 
-  it("stays off the page when disposed before it is let up", async () => {
+  it("stays inert and silent when disposed before it is let up", async () => {
     let decide: (value: boolean) => void = () => undefined;
     const chat = openChat(agent(), { initial: snapshot({ messages: kept }), mountAfter: new Promise<boolean>((resolve) => (decide = resolve)) });
     chat.handle.dispose();
     decide(true);
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect([document.querySelector(".chat-screen"), agentTraffic()]).toEqual([null, []]);
+    expect([screenInert(), agentTraffic(), chat.client.isConnected()]).toEqual([true, [], false]);
   });
 });
 

@@ -181,7 +181,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   attachDrafts(ctx);
   attachStopButton(ctx);
 
-  // 7. Queued messages show at once; then the screen goes up and takes the talk link.
+  // 7. Queued messages show at once; then the screen goes up and, once let up, takes the talk link.
   syncDeliveryMarks(ctx);
   ctx.renderMessages();
   ctx.refreshTaskChips();
@@ -189,10 +189,16 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   ctx.refreshPills();
   ctx.updateSendButton();
   syncExtraButtons(ctx);
-  const show = (): void => {
+  // The screen goes up at once: drawn from what the app holds, it needs nothing from the agent. A
+  // screen held for its owner (the secrets being read) stays inert until let up, so that no tap
+  // reaches the agent before the screen may speak to it.
+  const mount = (): void => {
+    if (held) ctx.elements.root.inert = true;
     mountScreen(ctx.elements.root);
     // The list was drawn before it was on the page, where it could not scroll.
     scrollListToBottom(ctx);
+  };
+  const begin = (): void => {
     guarded("talk link", () => ctx.registerTalk?.());
 
     // 8. Once the first screen is painted: models, lists and the initial task's messages (not
@@ -208,13 +214,15 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
     });
     ctx.owned.add(toDisposable(cancelLoads));
   };
-  if (!held) show();
+  mount();
+  if (!held) begin();
   else {
     held.then(
       (go) => {
         if (!go || ctx.disposed) return;
+        ctx.elements.root.inert = false;
         goLive();
-        show();
+        begin();
       },
       () => undefined,
     );

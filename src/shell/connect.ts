@@ -128,7 +128,8 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
     const [snapshot] = await stored;
     if (!current()) return;
     if (snapshot) {
-      // The token comes with the secrets; the screen goes up (and connects) only once they are read.
+      // The token comes with the secrets: the screen goes up at once, and is let up (and connects)
+      // only once they are read.
       const client = makeClient(profile.url, null, profile.sso === true, previous, profile.id);
       setCurrentClient(client);
       const allowed = usable().then((secrets) => {
@@ -142,7 +143,7 @@ async function connectSteps(original: AgentProfile, fresh: boolean, generation: 
       try {
         await allowed;
       } catch (err) {
-        // The secrets could not be read: the screen held for them never goes up.
+        // The secrets could not be read: the screen held for them is taken down again.
         if (current()) disposeChat();
         throw err;
       }
