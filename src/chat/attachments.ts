@@ -79,7 +79,11 @@ export function attachStaging(ctx: ChatContext): void {
     },
   };
   renderStagedChips(ctx);
-  tryDeferredSend(ctx);
+  // The screen is still being built: a waiting send whose uploads ended meanwhile goes out once its
+  // other pieces (the draft keeping among them) are in place to hear of it.
+  queueMicrotask(() => {
+    if (!ctx.disposed) tryDeferredSend(ctx);
+  });
 }
 
 /**

@@ -4,7 +4,7 @@ import { fakes } from "../platform/fake-platform";
 import { parseDrafts } from "../store/drafts";
 import { forgetAllDraftsInMemory } from "./drafts";
 import { clearStagedForAgent, stagedAttachmentState } from "./staged-attachments";
-import { openChat, pressEnter, screen, typeMessage, until, untilConnected, useAgent } from "./testing/chat-fixture";
+import { framesIn, openChat, pressEnter, screen, typeMessage, until, untilConnected, useAgent } from "./testing/chat-fixture";
 
 const agent = useAgent();
 const KEY = "drafts:agent-1";
@@ -113,6 +113,21 @@ describe("drafts", () => {
     pressEnter();
     await until(() => storedDrafts().default === " [waiting: see the plan]");
     await until(() => !("default" in storedDrafts()));
+  });
+
+  it("do not bring back a waiting send's text that went out as the screen was built again", async () => {
+    const chat = await openWithStagedFile(300);
+    typeMessage("see the plan");
+    pressEnter();
+    await until(() => storedDrafts().default === " [waiting: see the plan]");
+    // The upload ends while no chat screen is live (the settings screen, a reconnect).
+    chat.handle.dispose();
+    await until(() => stagedAttachmentState()?.staged[0]?.status === "done");
+
+    openChat(agent(), { client: chat.client });
+    await until(() => framesIn(agent(), "chat").length === 1);
+    await until(() => !(storedDrafts().default ?? "").includes("[waiting"));
+    expect([box().value, storedDrafts()]).toEqual(["", {}]);
   });
 
   it("leave text typed before the stored ones were read alone", async () => {
