@@ -4,6 +4,7 @@ import { icon } from "../ui/icons";
 import { showToast } from "../ui/toast";
 import { TOAST_AVOID_ATTR } from "../ui/toast-placement";
 import type { ChatContext } from "./chat-context";
+import { keepUntilStored } from "./drafts";
 import { clearAgentError } from "./error-row";
 import { currentChatFor } from "./live-chats";
 import { followNewest } from "./message-list";
@@ -164,6 +165,7 @@ export function sendText(ctx: ChatContext, text: string, task: string = ctx.curr
   }
   const id = randomId();
   const sent = ctx.client.sendChat(task, text, id);
+  keepUntilStored(ctx.profile.id, task, text, ctx.client.outboxStored());
   if (task === ctx.current) {
     ctx.messages = [
       ...ctx.messages,

@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { logEntries, resetLogForTests } from "../diag/log";
+import { AgentClient } from "../link/agent-client";
+import { Outbox } from "../link/outbox-queue";
 import { fakes } from "../platform/fake-platform";
 import { parseDrafts } from "../store/drafts";
+import { outboxStorage } from "../store/outbox-store";
+import { NOT_STORED_TEXT } from "./composer";
 import { forgetAllDraftsInMemory } from "./drafts";
 import { clearStagedForAgent, stagedAttachmentState } from "./staged-attachments";
-import { framesIn, openChat, pressEnter, screen, typeMessage, until, untilConnected, useAgent } from "./testing/chat-fixture";
+import { framesIn, openChat, pressEnter, screen, toastTexts, typeMessage, until, untilConnected, useAgent } from "./testing/chat-fixture";
 
 const agent = useAgent();
 const KEY = "drafts:agent-1";
@@ -128,6 +132,42 @@ describe("drafts", () => {
     await until(() => framesIn(agent(), "chat").length === 1);
     await until(() => !(storedDrafts().default ?? "").includes("[waiting"));
     expect([box().value, storedDrafts()]).toEqual(["", {}]);
+  });
+
+  it("keep a sent text on the device until the outbox holding it is stored, and give it back when that failed", async () => {
+    // The device is out of room for the outbox: a queued message lives only in memory.
+    const preferences = fakes().preferences;
+    const set = preferences.set.bind(preferences);
+    preferences.set = (key, value) => (key.startsWith("outbox:") ? Promise.reject(new Error("quota exceeded")) : set(key, value));
+    agent().control.setModes({ socket: "reject" });
+    const storedClient = (): AgentClient => new AgentClient(agent().url, agent().control.issueToken(), false, new Outbox(outboxStorage("agent-1")));
+    const chat = openChat(agent(), { client: storedClient() });
+    typeMessage("the whole plan");
+    await until(() => storedDrafts().default === "the whole plan");
+    pressEnter();
+    expect(box().value).toBe("");
+    await until(() => toastTexts().includes(NOT_STORED_TEXT));
+    typeMessage("and a second thought");
+    await until(() => storedDrafts().default === "and a second thought [waiting: the whole plan]");
+
+    // The app is killed before the message could go out.
+    restart(chat);
+    chat.client.disconnect();
+    preferences.set = set;
+    openChat(agent(), { client: storedClient() });
+    await until(() => box().value === "the whole plan\n\nand a second thought");
+  });
+
+  it("remove a sent text from the device once the outbox holding it is stored", async () => {
+    agent().control.setModes({ socket: "reject" });
+    const outbox = new Outbox(outboxStorage("agent-1"));
+    openChat(agent(), { client: new AgentClient(agent().url, agent().control.issueToken(), false, outbox) });
+    typeMessage("queued for later");
+    await until(() => storedDrafts().default === "queued for later");
+    pressEnter();
+    await until(() => !("default" in storedDrafts()));
+    expect(outbox.views().map((view) => [view.content, view.state])).toEqual([["queued for later", "queued"]]);
+    expect(fakes().preferences.data.get("outbox:agent-1")).toContain("queued for later");
   });
 
   it("leave text typed before the stored ones were read alone", async () => {

@@ -17,7 +17,16 @@ interface AgentDrafts {
   touched: Set<string>;
   loaded: Promise<void>;
   timer: ReturnType<typeof setTimeout> | null;
+  /**
+   * Texts sent from the box whose outbox is not known to be on the device yet, oldest first. The
+   * stored drafts keep them as their tasks' waiting part, so an app killed before the outbox was
+   * stored (or whose outbox could not be stored) gives them back in the box; the box in this run
+   * does not show them again.
+   */
+  unstored: Array<{ task: string; text: string; serial: number }>;
 }
+
+let sentSerial = 0;
 
 const agents = new Map<string, AgentDrafts>();
 
@@ -29,7 +38,7 @@ function draftsOf(agentId: string): AgentDrafts {
   const known = agents.get(agentId);
   if (known) return known;
   const storage = draftStorage(agentId);
-  const agent: AgentDrafts = { storage, drafts: new Map(), touched: new Set(), loaded: Promise.resolve(), timer: null };
+  const agent: AgentDrafts = { storage, drafts: new Map(), touched: new Set(), loaded: Promise.resolve(), timer: null, unstored: [] };
   agent.loaded = storage.load().then(
     (stored) => {
       for (const [task, draft] of stored) if (!agent.touched.has(task)) agent.drafts.set(task, draft);
@@ -45,8 +54,20 @@ function saveNow(agent: AgentDrafts): void {
   agent.timer = null;
   // After the stored drafts are in, so that writing one draft never drops the others.
   agent.loaded
-    .then(() => agent.storage.save(agent.drafts))
+    .then(() => agent.storage.save(storedForm(agent)))
     .catch((err: unknown) => logWarn(`drafts: not stored: ${messageOf(err)}`));
+}
+
+/** The drafts as the device keeps them: sent texts not yet safe in the outbox ride along as waiting. */
+function storedForm(agent: AgentDrafts): ReadonlyMap<string, Draft> {
+  if (agent.unstored.length === 0) return agent.drafts;
+  const drafts = new Map(agent.drafts);
+  for (const { task, text } of agent.unstored) {
+    const draft = drafts.get(task);
+    const waiting = draft?.waiting ? `${text}\n\n${draft.waiting}` : text;
+    drafts.set(task, { text: draft?.text ?? "", at: draft?.at ?? Date.now(), waiting });
+  }
+  return drafts;
 }
 
 function saveSoon(agent: AgentDrafts): void {
@@ -140,6 +161,25 @@ export function attachDrafts(ctx: ChatContext): void {
       if (agent.timer !== null && agents.get(ctx.profile.id) === agent) saveNow(agent);
     }),
   );
+}
+
+/**
+ * A text left the box for the outbox, which is being stored (`stored`: true once the device has it).
+ * Until then the stored drafts keep the text; when storing the outbox failed, they go on keeping it
+ * until a later write of the outbox lands, which holds every message sent before.
+ */
+export function keepUntilStored(agentId: string, task: string, text: string, stored: Promise<boolean>): void {
+  const agent = agents.get(agentId);
+  if (!agent) return;
+  const serial = ++sentSerial;
+  agent.unstored.push({ task, text, serial });
+  stored
+    .then((ok) => {
+      if (agents.get(agentId) !== agent) return;
+      if (ok) agent.unstored = agent.unstored.filter((sent) => sent.serial > serial);
+      saveNow(agent);
+    })
+    .catch(() => undefined);
 }
 
 /** Appends text to a task's draft when no screen shows its box (a transcription that arrived late). */
