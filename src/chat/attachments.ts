@@ -219,6 +219,8 @@ export function tryDeferredSend(ctx: ChatContext): void {
   state.deferred = null;
   if (files.some((file) => file.status === "error")) {
     restoreText(ctx, deferred.text);
+    // The text is in the box on screen now; the draft of the task it waited for lets go of it.
+    if (deferred.session !== ctx.current) ctx.noteDraft?.(deferred.session);
     renderStagedChips(ctx);
     showToast("An attachment failed to upload. Tap it to retry, or remove it, then Send again.", "error");
     return;

@@ -134,6 +134,22 @@ describe("drafts", () => {
     expect([box().value, storedDrafts()]).toEqual(["", {}]);
   });
 
+  it("hold a waiting send's text once only when its upload fails after a switch to another task", async () => {
+    await openWithStagedFile(400);
+    typeMessage("see the plan");
+    pressEnter();
+    await until(() => storedDrafts().default === " [waiting: see the plan]");
+    await until(() => chip("Alpha task") !== undefined);
+    chip("Alpha task")?.click();
+    agent().control.setModes({ upload: "fail" });
+    // The text comes back into the box on screen, which now shows the other task.
+    await until(() => box().value === "see the plan");
+    chip("General")?.click();
+    expect(box().value).toBe("");
+    await until(() => !("default" in storedDrafts()));
+    expect(storedDrafts()).toEqual({ alpha: "see the plan" });
+  });
+
   it("keep a sent text on the device until the outbox holding it is stored, and give it back when that failed", async () => {
     // The device is out of room for the outbox: a queued message lives only in memory.
     const preferences = fakes().preferences;
