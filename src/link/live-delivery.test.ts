@@ -2,6 +2,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { fakes } from "../platform/fake-platform";
 import { LiveConnection, socketUrl } from "./live-connection";
+import { outboxStorage } from "../store/outbox-store";
 import { Outbox } from "./outbox-queue";
 import type { ServerCopy } from "./receipts";
 import { chats, copy, deliveryRig, echo, memoryStorage, settle, useScriptedSockets, type DeliveryRigOptions } from "./testing/delivery-rig";
@@ -258,6 +259,23 @@ describe("the stored outbox", () => {
     const socket = await r.open();
     expect(chats(socket)).toEqual(["stored one", "stored two", "typed now"]);
     expect(stored.saved.at(-1)).toEqual(["s1:sent", "s2:sent", "n:sent"]);
+  });
+
+  it("remembers across a restart which copy in the agent's history an earlier message with the same words took", async () => {
+    const first = rig({ outbox: new Outbox(outboxStorage("agent-r")) });
+    const socket = await first.open();
+    first.conn.subscribe("default");
+    first.conn.sendChat("default", "continue", "a");
+    const confirmedAt = Date.now();
+    socket.receive(echo("continue"));
+    // The same words again; the socket is dead, and the app is killed before it reconnects.
+    first.conn.sendChat("default", "continue", "b");
+    await first.conn.getOutbox().stored();
+    first.conn.disconnect();
+
+    const again = rig({ outbox: new Outbox(outboxStorage("agent-r")), histories: { default: [copy("continue", confirmedAt)] } });
+    const next = await again.open();
+    expect([chats(next), again.states()]).toEqual([["continue"], ["b:sent"]]);
   });
 
   it("tells when the newest change could not be stored", async () => {

@@ -3,10 +3,16 @@ import { copyEntry, viewOf, type OutboxEntry, type OutboxEntryInput, type Outbox
 import { RECEIPT_WINDOW_MS, type ConfirmedCopy, type RedeliveryPlan } from "./receipts";
 import { messageOf } from "./error-message";
 
+/** What the device keeps of an outbox: its entries, and the copies it confirmed lately. */
+export interface StoredOutbox {
+  entries: OutboxEntryInput[];
+  confirmed?: ConfirmedCopy[];
+}
+
 /** Where an agent's outbox is kept on the device; `load` never sees anything but well-formed entries. */
 export interface OutboxStorage {
-  load(): Promise<OutboxEntryInput[]>;
-  save(entries: readonly OutboxEntry[]): Promise<void>;
+  load(): Promise<OutboxEntryInput[] | StoredOutbox>;
+  save(entries: readonly OutboxEntry[], confirmed?: readonly ConfirmedCopy[]): Promise<void>;
 }
 
 /** The live connection that carries an outbox at the moment. */
@@ -38,15 +44,18 @@ export class Outbox {
   }
 
   private async restore(storage: OutboxStorage): Promise<void> {
-    let stored: OutboxEntryInput[] = [];
+    let stored: StoredOutbox = { entries: [] };
     try {
-      stored = await storage.load();
+      const loaded = await storage.load();
+      stored = Array.isArray(loaded) ? { entries: loaded } : loaded;
     } catch (err) {
       logWarn(`outbox: stored messages unreadable: ${messageOf(err)}`);
     }
     if (this.storage !== storage) return;
+    // A message confirmed before the restart still owns its copy in the agent's history.
+    this.confirmed = [...(stored.confirmed ?? []).map((copy) => ({ ...copy })), ...this.confirmed];
     const known = new Set(this.entries.map((entry) => entry.id));
-    const restored = stored.filter((entry) => !known.has(entry.id)).map((entry) => copyEntry(entry));
+    const restored = stored.entries.filter((entry) => !known.has(entry.id)).map((entry) => copyEntry(entry));
     if (restored.length === 0) return;
     logInfo(`outbox: ${restored.length} stored message${restored.length === 1 ? "" : "s"} restored`);
     // What was stored is older than anything added while it was read.
@@ -67,7 +76,14 @@ export class Outbox {
     // takes the list as it is when it runs, so a change made during the restore keeps what it restored.
     this.lastWrite = this.lastWrite
       .then(() => this.ready)
-      .then(() => (this.storage === storage ? storage.save(this.entries.map((entry) => copyEntry(entry))) : undefined))
+      .then(() =>
+        this.storage === storage
+          ? storage.save(
+              this.entries.map((entry) => copyEntry(entry)),
+              this.confirmed.map((copy) => ({ ...copy })),
+            )
+          : undefined,
+      )
       .then(
         () => true,
         (err: unknown) => {

@@ -20,7 +20,18 @@ describe("the stored outbox", () => {
       copyEntry({ id: "s", msg: { type: "chat", sessionName: "plans", content: "two" }, state: "sent", createdAt: NOW - 8000, sentAt: NOW - 7000, sends: 1 }),
       copyEntry({ id: "u", msg: { type: "chat", sessionName: "default", content: "three" }, state: "undelivered", createdAt: NOW - 6000, sentAt: NOW - 5000, sends: 2 }),
     ];
-    expect(parseStoredOutbox(serializeOutbox(entries), NOW)).toEqual({ entries, problem: null, dropped: 0 });
+    const confirmed = [{ sessionName: "default", content: "continue", at: NOW - 4000 }];
+    expect(parseStoredOutbox(serializeOutbox(entries, confirmed), NOW)).toEqual({ entries, confirmed, problem: null, dropped: 0 });
+  });
+
+  it("keeps the sound confirmed copies of a stored value, and none when it has none", () => {
+    const sound = { sessionName: "default", content: "yes", at: NOW - 1000 };
+    const broken = [null, "x", { ...sound, sessionName: "" }, { ...sound, content: 5 }, { ...sound, at: "noon" }, { ...sound, at: -1 }];
+    expect([
+      parseStoredOutbox(JSON.stringify({ v: 1, entries: [], confirmed: [...broken, sound] }), NOW).confirmed,
+      parseStoredOutbox(JSON.stringify({ v: 1, entries: [], confirmed: { a: sound } }), NOW).confirmed,
+      parseStoredOutbox(record([good]), NOW).confirmed,
+    ]).toEqual([[sound], [], []]);
   });
 
   it.each<[string, string | null, { ids: string[]; problem: string | null; dropped: number }]>([
@@ -60,7 +71,7 @@ describe("the stored outbox", () => {
     const prefs = fakes().preferences;
     prefs.data.set("outbox:agent-9", "{oops");
     const storage = outboxStorage("agent-9");
-    expect(await storage.load()).toEqual([]);
+    expect(await storage.load()).toEqual({ entries: [], confirmed: [] });
     expect(logEntries().map((e) => e.msg)).toContain("outbox: stored value dropped (not JSON)");
     expect(prefs.data.get("outbox:agent-9")).toBe("{oops");
     const entry = copyEntry({ id: "a", msg: { type: "chat", sessionName: "default", content: "hi" } });

@@ -1,13 +1,17 @@
 import { logWarn } from "../diag/log";
 import type { DeliveryState, OutboxEntry, OutboxEntryInput } from "../link/outbox";
 import type { OutboxStorage } from "../link/outbox-queue";
+import type { ConfirmedCopy } from "../link/receipts";
 import { platform } from "../platform/platform";
 import { agentKey, dataEpoch, writeAgentKey } from "./agent-data";
 import { isObject } from "./is-object";
 
 // An agent's outbox on the device, under "outbox:{agent id}": the messages queued, written but not
-// confirmed, or not delivered, in order. `{ "v": 1, "entries": [ { "id", "sessionName", "content",
-// "state", "createdAt", "sentAt", "sends" } ] }`; times are milliseconds since the epoch.
+// confirmed, or not delivered, in order, and the messages the agent confirmed lately (so that after
+// a restart their copies are not taken for later ones with the same words). `{ "v": 1, "entries":
+// [ { "id", "sessionName", "content", "state", "createdAt", "sentAt", "sends" } ], "confirmed":
+// [ { "sessionName", "content", "at" } ] }`; times are milliseconds since the epoch, and "confirmed"
+// may be absent.
 
 const VERSION = 1;
 const STATES: readonly DeliveryState[] = ["queued", "sent", "undelivered"];
@@ -15,6 +19,8 @@ const STATES: readonly DeliveryState[] = ["queued", "sent", "undelivered"];
 /** What a stored value gave: the well-formed entries, and why anything was left out. */
 export interface ParsedOutbox {
   entries: OutboxEntryInput[];
+  /** The well-formed copies confirmed lately; others are left out. */
+  confirmed: ConfirmedCopy[];
   /** Why the whole value was dropped, or null. */
   problem: string | null;
   /** Entries left out for their shape. */
@@ -49,15 +55,15 @@ function entryFrom(value: unknown, now: number): OutboxEntryInput | null {
 
 /** Reads a stored value; never throws, whatever the text holds. */
 export function parseStoredOutbox(text: string | null, now: number = Date.now()): ParsedOutbox {
-  if (text === null || text === "") return { entries: [], problem: null, dropped: 0 };
+  if (text === null || text === "") return { entries: [], confirmed: [], problem: null, dropped: 0 };
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
   } catch {
-    return { entries: [], problem: "not JSON", dropped: 0 };
+    return { entries: [], confirmed: [], problem: "not JSON", dropped: 0 };
   }
-  if (!isObject(parsed) || parsed.v !== VERSION) return { entries: [], problem: "not a version 1 record", dropped: 0 };
-  if (!Array.isArray(parsed.entries)) return { entries: [], problem: "no entry list", dropped: 0 };
+  if (!isObject(parsed) || parsed.v !== VERSION) return { entries: [], confirmed: [], problem: "not a version 1 record", dropped: 0 };
+  if (!Array.isArray(parsed.entries)) return { entries: [], confirmed: [], problem: "no entry list", dropped: 0 };
   const entries: OutboxEntryInput[] = [];
   const seen = new Set<string>();
   let dropped = 0;
@@ -70,10 +76,21 @@ export function parseStoredOutbox(text: string | null, now: number = Date.now())
     seen.add(entry.id);
     entries.push(entry);
   }
-  return { entries, problem: null, dropped };
+  return { entries, confirmed: confirmedFrom(parsed.confirmed), problem: null, dropped };
 }
 
-export function serializeOutbox(entries: readonly OutboxEntry[]): string {
+function confirmedFrom(value: unknown): ConfirmedCopy[] {
+  if (!Array.isArray(value)) return [];
+  return (value as unknown[]).flatMap((item) => {
+    if (!isObject(item)) return [];
+    const at = time(item.at);
+    const { sessionName, content } = item;
+    if (typeof sessionName !== "string" || sessionName === "" || typeof content !== "string" || at === null) return [];
+    return [{ sessionName, content, at }];
+  });
+}
+
+export function serializeOutbox(entries: readonly OutboxEntry[], confirmed: readonly ConfirmedCopy[] = []): string {
   return JSON.stringify({
     v: VERSION,
     entries: entries.map((entry) => ({
@@ -85,6 +102,7 @@ export function serializeOutbox(entries: readonly OutboxEntry[]): string {
       sentAt: entry.sentAt,
       sends: entry.sends,
     })),
+    confirmed: confirmed.map((copy) => ({ sessionName: copy.sessionName, content: copy.content, at: copy.at })),
   });
 }
 
@@ -97,13 +115,13 @@ export function outboxStorage(agentId: string): OutboxStorage {
   const key = agentKey("outbox", agentId);
   return {
     async load() {
-      const { entries, problem, dropped } = parseStoredOutbox(await platform().preferences.get(key));
+      const { entries, confirmed, problem, dropped } = parseStoredOutbox(await platform().preferences.get(key));
       if (problem) logWarn(`outbox: stored value dropped (${problem})`);
       if (dropped > 0) logWarn(`outbox: ${dropped} stored entr${dropped === 1 ? "y" : "ies"} dropped for their shape`);
-      return entries;
+      return { entries, confirmed };
     },
-    async save(entries) {
-      await writeAgentKey("outbox", agentId, serializeOutbox(entries), epoch);
+    async save(entries, confirmed = []) {
+      await writeAgentKey("outbox", agentId, serializeOutbox(entries, confirmed), epoch);
     },
   };
 }
