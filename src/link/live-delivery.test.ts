@@ -4,7 +4,7 @@ import { fakes } from "../platform/fake-platform";
 import { LiveConnection, socketUrl } from "./live-connection";
 import { outboxStorage } from "../store/outbox-store";
 import { Outbox } from "./outbox-queue";
-import type { ServerCopy } from "./receipts";
+import { HISTORY_PAGE, RECEIPT_WINDOW_MS, type ServerCopy } from "./receipts";
 import { chats, copy, deliveryRig, echo, memoryStorage, settle, useScriptedSockets, type DeliveryRigOptions } from "./testing/delivery-rig";
 import { logTexts } from "./testing/log-lines";
 import type { ScriptedSocket } from "./testing/scripted-socket";
@@ -78,6 +78,28 @@ describe("receipts", () => {
     scripted().last().open();
     await settle();
     expect([r.fetched, chats(scripted().last()), r.states()]).toEqual([["default"], written, left]);
+  });
+
+  // The agent's answer to a history read is its newest page; a long run of tool calls after the
+  // message can push the message itself off that page.
+  const work = (from: number, count: number): ServerCopy[] =>
+    Array.from({ length: count }, (_, i) => ({ role: i % 2 === 0 ? "tool_use" : "assistant", content: `step ${i}`, timestamp: new Date(from + i * 1000).toISOString() }));
+  it.each<[string, (at: number) => ServerCopy[], string[]]>([
+    ["a full page that starts after the write leaves the message unwritten and unconfirmed", (at) => work(at + 1000, HISTORY_PAGE), []],
+    ["a full page that reaches back past the write lacks it: written again", (at) => work(at - 2 * RECEIPT_WINDOW_MS, HISTORY_PAGE), ["lost?"]],
+    ["a page shorter than full is the whole task, which lacks it: written again", (at) => work(at + 1000, HISTORY_PAGE - 1), ["lost?"]],
+  ])("after a socket closed before the echo, %s", async (_name, history, written) => {
+    const r = rig();
+    const first = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", "lost?", "a");
+    const at = Date.now();
+    first.drop();
+    r.setHistories({ default: history(at) });
+    await vi.advanceTimersByTimeAsync(3000);
+    scripted().last().open();
+    await settle();
+    expect([chats(scripted().last()), r.states()]).toEqual([written, ["a:sent"]]);
   });
 
   it("marks a message not delivered after its automatic resend, never writes it again by itself, and sends it on Resend", async () => {

@@ -7,6 +7,8 @@ import type { OutboxEntry } from "./outbox";
 export const RECEIPT_WINDOW_MS = 120_000;
 /** Writes without a receipt after which a message waits for the user instead of going out again. */
 export const AUTOMATIC_SENDS = 2;
+/** The newest messages of a task that a history read asks the agent for. */
+export const HISTORY_PAGE = 50;
 
 /** A message of the agent's list, as far as matching reads it. */
 export interface ServerCopy {
@@ -66,9 +68,19 @@ export interface RedeliveryPlan {
 }
 
 /**
+ * Whether a task's list tells that a copy written at `at` is absent: it is the whole task (shorter
+ * than a full page), or it reaches back past the earliest time its copy could carry. A full page of
+ * later messages (a long run of tool calls, say) may have pushed the copy off it.
+ */
+function reachesBack(server: readonly ServerCopy[], at: number, windowMs = RECEIPT_WINDOW_MS): boolean {
+  return server.length < HISTORY_PAGE || server.some((message) => serverTime(message) <= at - windowMs);
+}
+
+/**
  * Decides the "sent" entries of the tasks whose list could be read (`histories`: task name → the
  * agent's newest messages, or null when the list could not be fetched; such a task decides
- * nothing). Confirmed copies take their matches first, then the entries oldest write first.
+ * nothing, nor does a list that cannot tell an entry's absence). Confirmed copies take their
+ * matches first, then the entries oldest write first.
  */
 export function planRedelivery(
   entries: readonly OutboxEntry[],
@@ -92,7 +104,8 @@ export function planRedelivery(
       if (index >= 0) {
         taken.add(index);
         plan.delivered.push(entry.id);
-      } else if (entry.sends < AUTOMATIC_SENDS) plan.resend.push(entry.id);
+      } else if (!reachesBack(server, at)) continue;
+      else if (entry.sends < AUTOMATIC_SENDS) plan.resend.push(entry.id);
       else plan.undelivered.push(entry.id);
     }
   }
