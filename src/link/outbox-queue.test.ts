@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { Outbox } from "./outbox-queue";
+import { contentDigest } from "./receipts";
 import { chatEntry, memoryStorage } from "./testing/delivery-rig";
 
 // The outbox as a list that must survive: what it stores, what it restores, and what it never
@@ -145,8 +146,8 @@ describe("confirm", () => {
     expect([ids(outbox), outbox.recentlyConfirmed()]).toEqual([
       ["queued:queued"],
       [
-        { sessionName: "default", content: "same words", at: 5000 },
-        { sessionName: "plans", content: "other words", at: 6000 },
+        { sessionName: "default", digest: contentDigest("same words"), at: 5000 },
+        { sessionName: "plans", digest: contentDigest("other words"), at: 6000 },
       ],
     ]);
   });

@@ -1,6 +1,6 @@
 import { logInfo, logWarn } from "../diag/log";
 import { copyEntry, viewOf, type OutboxEntry, type OutboxEntryInput, type OutboxView } from "./outbox";
-import { RECEIPT_WINDOW_MS, type ConfirmedCopy, type RedeliveryPlan } from "./receipts";
+import { contentDigest, RECEIPT_WINDOW_MS, type ConfirmedCopy, type RedeliveryPlan } from "./receipts";
 import { messageOf } from "./error-message";
 
 /** What the device keeps of an outbox: its entries, and the copies it confirmed lately. */
@@ -184,7 +184,7 @@ export class Outbox {
     for (const entry of this.entries) {
       if (wanted.has(entry.id) && entry.state !== "queued") {
         gone.push(entry.id);
-        this.confirmed.push({ sessionName: entry.msg.sessionName, content: entry.msg.content, at: entry.sentAt ?? now });
+        this.confirmed.push({ sessionName: entry.msg.sessionName, digest: contentDigest(entry.msg.content), at: entry.sentAt ?? now });
       } else kept.push(entry);
     }
     if (gone.length === 0) return gone;

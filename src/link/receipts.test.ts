@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { copyEntry, type DeliveryState, type OutboxEntry } from "./outbox";
-import { echoedEntry, nearestServerCopy, planRedelivery, type ConfirmedCopy, type ServerCopy } from "./receipts";
+import { contentDigest, echoedEntry, nearestServerCopy, planRedelivery, type ConfirmedCopy, type ServerCopy } from "./receipts";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 const iso = (msAgo: number): string => new Date(NOW - msAgo).toISOString();
@@ -60,14 +60,14 @@ describe("planRedelivery", () => {
   it.each<[string, ConfirmedCopy[], ServerCopy[], number, { delivered: string[]; resend: string[]; undelivered: string[] }]>([
     [
       "lets a message confirmed lately keep its copy, so an equal later one is not taken for delivered",
-      [{ sessionName: "t", content: "ok", at: NOW - 20_000 }],
+      [{ sessionName: "t", digest: contentDigest("ok"), at: NOW - 20_000 }],
       [user("ok", 20_000)],
       5000,
       { delivered: [], resend: ["later"], undelivered: [] },
     ],
     [
       "leaves the copies of a task to the messages confirmed in that task",
-      [{ sessionName: "other", content: "ok", at: NOW - 20_000 }],
+      [{ sessionName: "other", digest: contentDigest("ok"), at: NOW - 20_000 }],
       [user("ok", 4000)],
       5000,
       { delivered: ["later"], resend: [], undelivered: [] },
@@ -75,13 +75,21 @@ describe("planRedelivery", () => {
     [
       // The agent's clock runs 115 s ahead: the first copy is the nearest to both confirmed messages.
       "lets confirmed messages take their copies oldest first, so a clock far off leaves none for a lost later one",
-      [{ sessionName: "t", content: "ok", at: NOW - 190_000 }, { sessionName: "t", content: "ok", at: NOW - 200_000 }],
+      [{ sessionName: "t", digest: contentDigest("ok"), at: NOW - 190_000 }, { sessionName: "t", digest: contentDigest("ok"), at: NOW - 200_000 }],
       [user("ok", 85_000), user("ok", 75_000)],
       180_000,
       { delivered: [], resend: ["later"], undelivered: [] },
     ],
   ])("%s", (_name, confirmed, server, sentMsAgo, expected) => {
     expect(planRedelivery([entry("later", "ok", "sent", sentMsAgo, 1)], new Map([["t", server]]), confirmed)).toEqual(expected);
+  });
+});
+
+describe("contentDigest", () => {
+  it("gives a text the same digest each time and tells apart texts that differ in one character, its case or a trailing space", () => {
+    const texts = ["continue", "continuf", "Continue", "continue ", "", "ok", "😀", "😁"];
+    const digests = texts.map(contentDigest);
+    expect([contentDigest("continue") === digests[0], new Set(digests).size]).toEqual([true, texts.length]);
   });
 });
 

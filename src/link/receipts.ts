@@ -35,14 +35,25 @@ function serverTime(copy: ServerCopy): number {
  * earlier in the list on a tie; -1 for none. A copy whose timestamp cannot be read never matches.
  */
 export function nearestServerCopy(copy: WrittenCopy, server: readonly ServerCopy[], taken: ReadonlySet<number>, windowMs = RECEIPT_WINDOW_MS): number {
+  return nearestMatch((content) => content === copy.content, copy.at, copy.anyDistance === true, server, taken, windowMs);
+}
+
+function nearestMatch(
+  sameText: (content: unknown) => boolean,
+  written: number,
+  anyDistance: boolean,
+  server: readonly ServerCopy[],
+  taken: ReadonlySet<number>,
+  windowMs: number,
+): number {
   let best = -1;
   let bestDistance = Infinity;
   server.forEach((message, index) => {
-    if (taken.has(index) || message.role !== "user" || message.content !== copy.content) return;
+    if (taken.has(index) || message.role !== "user" || !sameText(message.content)) return;
     const at = serverTime(message);
     if (!Number.isFinite(at)) return;
-    const distance = Math.abs(at - copy.at);
-    if ((copy.anyDistance === true || distance < windowMs) && distance < bestDistance) {
+    const distance = Math.abs(at - written);
+    if ((anyDistance || distance < windowMs) && distance < bestDistance) {
       best = index;
       bestDistance = distance;
     }
@@ -50,10 +61,31 @@ export function nearestServerCopy(copy: WrittenCopy, server: readonly ServerCopy
   return best;
 }
 
-/** A message the agent has confirmed lately, kept so that its copy is not taken for a later one. */
+/**
+ * A short fingerprint of a text (its length and a 64-bit hash): what is kept of a confirmed
+ * message, so that the device holds no words of a message once the agent has it.
+ */
+export function contentDigest(text: string): string {
+  let h1 = 0xdeadbeef ^ text.length;
+  let h2 = 0x41c6ce57 ^ text.length;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    h1 = Math.imul(h1 ^ code, 2654435761);
+    h2 = Math.imul(h2 ^ code, 1597334677);
+  }
+  h1 = Math.imul(h1 ^ (h1 >>> 16), 2246822507) ^ Math.imul(h2 ^ (h2 >>> 13), 3266489909);
+  h2 = Math.imul(h2 ^ (h2 >>> 16), 2246822507) ^ Math.imul(h1 ^ (h1 >>> 13), 3266489909);
+  const hex = (n: number): string => (n >>> 0).toString(16).padStart(8, "0");
+  return `${text.length}:${hex(h2)}${hex(h1)}`;
+}
+
+/**
+ * A message the agent has confirmed lately, kept (with its text as `contentDigest`) so that its copy
+ * is not taken for a later one with the same words.
+ */
 export interface ConfirmedCopy {
   sessionName: string;
-  content: string;
+  digest: string;
   at: number;
 }
 
@@ -92,7 +124,8 @@ export function planRedelivery(
     if (!Array.isArray(server)) continue;
     const taken = new Set<number>();
     for (const copy of confirmed.filter((c) => c.sessionName === task).sort((a, b) => a.at - b.at)) {
-      const index = nearestServerCopy(copy, server, taken);
+      const sameText = (content: unknown): boolean => typeof content === "string" && contentDigest(content) === copy.digest;
+      const index = nearestMatch(sameText, copy.at, false, server, taken, RECEIPT_WINDOW_MS);
       if (index >= 0) taken.add(index);
     }
     const sent = entries

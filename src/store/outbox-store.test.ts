@@ -20,13 +20,13 @@ describe("the stored outbox", () => {
       copyEntry({ id: "s", msg: { type: "chat", sessionName: "plans", content: "two" }, state: "sent", createdAt: NOW - 8000, sentAt: NOW - 7000, sends: 1 }),
       copyEntry({ id: "u", msg: { type: "chat", sessionName: "default", content: "three" }, state: "undelivered", createdAt: NOW - 6000, sentAt: NOW - 5000, sends: 2 }),
     ];
-    const confirmed = [{ sessionName: "default", content: "continue", at: NOW - 4000 }];
+    const confirmed = [{ sessionName: "default", digest: "8:0123456789abcdef", at: NOW - 4000 }];
     expect(parseStoredOutbox(serializeOutbox(entries, confirmed), NOW)).toEqual({ entries, confirmed, problem: null, dropped: 0 });
   });
 
   it("keeps the sound confirmed copies of a stored value, and none when it has none", () => {
-    const sound = { sessionName: "default", content: "yes", at: NOW - 1000 };
-    const broken = [null, "x", { ...sound, sessionName: "" }, { ...sound, content: 5 }, { ...sound, at: "noon" }, { ...sound, at: -1 }];
+    const sound = { sessionName: "default", digest: "3:0123456789abcdef", at: NOW - 1000 };
+    const broken = [null, "x", { ...sound, sessionName: "" }, { ...sound, digest: 5 }, { ...sound, digest: "" }, { ...sound, at: "noon" }, { ...sound, at: -1 }];
     expect([
       parseStoredOutbox(JSON.stringify({ v: 1, entries: [], confirmed: [...broken, sound] }), NOW).confirmed,
       parseStoredOutbox(JSON.stringify({ v: 1, entries: [], confirmed: { a: sound } }), NOW).confirmed,

@@ -10,8 +10,8 @@ import { isObject } from "./is-object";
 // confirmed, or not delivered, in order, and the messages the agent confirmed lately (so that after
 // a restart their copies are not taken for later ones with the same words). `{ "v": 1, "entries":
 // [ { "id", "sessionName", "content", "state", "createdAt", "sentAt", "sends" } ], "confirmed":
-// [ { "sessionName", "content", "at" } ] }`; times are milliseconds since the epoch, and "confirmed"
-// may be absent.
+// [ { "sessionName", "digest", "at" } ] }`; times are milliseconds since the epoch, a digest is the
+// fingerprint of a confirmed message's text (never its words), and "confirmed" may be absent.
 
 const VERSION = 1;
 const STATES: readonly DeliveryState[] = ["queued", "sent", "undelivered"];
@@ -84,9 +84,9 @@ function confirmedFrom(value: unknown): ConfirmedCopy[] {
   return (value as unknown[]).flatMap((item) => {
     if (!isObject(item)) return [];
     const at = time(item.at);
-    const { sessionName, content } = item;
-    if (typeof sessionName !== "string" || sessionName === "" || typeof content !== "string" || at === null) return [];
-    return [{ sessionName, content, at }];
+    const { sessionName, digest } = item;
+    if (typeof sessionName !== "string" || sessionName === "" || typeof digest !== "string" || digest === "" || at === null) return [];
+    return [{ sessionName, digest, at }];
   });
 }
 
@@ -102,7 +102,7 @@ export function serializeOutbox(entries: readonly OutboxEntry[], confirmed: read
       sentAt: entry.sentAt,
       sends: entry.sends,
     })),
-    confirmed: confirmed.map((copy) => ({ sessionName: copy.sessionName, content: copy.content, at: copy.at })),
+    confirmed: confirmed.map((copy) => ({ sessionName: copy.sessionName, digest: copy.digest, at: copy.at })),
   });
 }
 
