@@ -102,6 +102,23 @@ describe("receipts", () => {
     expect([chats(scripted().last()), r.states()]).toEqual([written, ["a:sent"]]);
   });
 
+  it("after a socket closed before the echo, writes a message again that a full page lacks although it holds one confirmed before it", async () => {
+    const r = rig();
+    const first = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", "before", "p");
+    const at = Date.now();
+    first.receive(echo("before"));
+    r.conn.sendChat("default", "lost?", "a");
+    first.drop();
+    // A quick exchange: the page's messages all lie within a few seconds of the write.
+    r.setHistories({ default: [copy("before", at), ...work(at + 1000, HISTORY_PAGE - 1)] });
+    await vi.advanceTimersByTimeAsync(3000);
+    scripted().last().open();
+    await settle();
+    expect([chats(scripted().last()), r.states()]).toEqual([["lost?"], ["a:sent"]]);
+  });
+
   it("marks a message not delivered after its automatic resend, never writes it again by itself, and sends it on Resend", async () => {
     const r = rig();
     (await r.open()).drop();

@@ -101,11 +101,13 @@ export interface RedeliveryPlan {
 
 /**
  * Whether a task's list tells that a copy written at `at` is absent: it is the whole task (shorter
- * than a full page), or it reaches back past the earliest time its copy could carry. A full page of
- * later messages (a long run of tool calls, say) may have pushed the copy off it.
+ * than a full page), it holds the copy of a message written before it or in the same flush
+ * (`earliestMatch`: the earliest write whose copy it holds; the agent keeps messages in the order
+ * they came), or it reaches back past the earliest time the copy could carry. A full page of later
+ * messages (a long run of tool calls, say) may have pushed the copy off it.
  */
-function reachesBack(server: readonly ServerCopy[], at: number, windowMs = RECEIPT_WINDOW_MS): boolean {
-  return server.length < HISTORY_PAGE || server.some((message) => serverTime(message) <= at - windowMs);
+function reachesBack(server: readonly ServerCopy[], at: number, earliestMatch: number): boolean {
+  return server.length < HISTORY_PAGE || earliestMatch <= at || server.some((message) => serverTime(message) <= at - RECEIPT_WINDOW_MS);
 }
 
 /**
@@ -123,10 +125,14 @@ export function planRedelivery(
   for (const [task, server] of histories) {
     if (!Array.isArray(server)) continue;
     const taken = new Set<number>();
+    let earliestMatch = Infinity;
     for (const copy of confirmed.filter((c) => c.sessionName === task).sort((a, b) => a.at - b.at)) {
       const sameText = (content: unknown): boolean => typeof content === "string" && contentDigest(content) === copy.digest;
       const index = nearestMatch(sameText, copy.at, false, server, taken, RECEIPT_WINDOW_MS);
-      if (index >= 0) taken.add(index);
+      if (index >= 0) {
+        taken.add(index);
+        earliestMatch = Math.min(earliestMatch, copy.at);
+      }
     }
     const sent = entries
       .filter((entry) => entry.state === "sent" && entry.msg.sessionName === task)
@@ -137,7 +143,8 @@ export function planRedelivery(
       if (index >= 0) {
         taken.add(index);
         plan.delivered.push(entry.id);
-      } else if (!reachesBack(server, at)) continue;
+        earliestMatch = Math.min(earliestMatch, at);
+      } else if (!reachesBack(server, at, earliestMatch)) continue;
       else if (entry.sends < AUTOMATIC_SENDS) plan.resend.push(entry.id);
       else plan.undelivered.push(entry.id);
     }
