@@ -84,11 +84,11 @@ describe("receipts", () => {
   // message can push the message itself off that page.
   const work = (from: number, count: number): ServerCopy[] =>
     Array.from({ length: count }, (_, i) => ({ role: i % 2 === 0 ? "tool_use" : "assistant", content: `step ${i}`, timestamp: new Date(from + i * 1000).toISOString() }));
-  it.each<[string, (at: number) => ServerCopy[], string[]]>([
-    ["a full page that starts after the write leaves the message unwritten and unconfirmed", (at) => work(at + 1000, HISTORY_PAGE), []],
-    ["a full page that reaches back past the write lacks it: written again", (at) => work(at - 2 * RECEIPT_WINDOW_MS, HISTORY_PAGE), ["lost?"]],
-    ["a page shorter than full is the whole task, which lacks it: written again", (at) => work(at + 1000, HISTORY_PAGE - 1), ["lost?"]],
-  ])("after a socket closed before the echo, %s", async (_name, history, written) => {
+  it.each<[string, (at: number) => ServerCopy[], string[], string[]]>([
+    ["a full page of later messages cannot tell: not written again, it waits for the user", (at) => work(at + 1000, HISTORY_PAGE), [], ["a:undelivered"]],
+    ["a full page that reaches back past the write lacks it: written again", (at) => work(at - 2 * RECEIPT_WINDOW_MS, HISTORY_PAGE), ["lost?"], ["a:sent"]],
+    ["a page shorter than full is the whole task, which lacks it: written again", (at) => work(at + 1000, HISTORY_PAGE - 1), ["lost?"], ["a:sent"]],
+  ])("after a socket closed before the echo, %s", async (_name, history, written, left) => {
     const r = rig();
     const first = await r.open();
     r.conn.subscribe("default");
@@ -99,7 +99,7 @@ describe("receipts", () => {
     await vi.advanceTimersByTimeAsync(3000);
     scripted().last().open();
     await settle();
-    expect([chats(scripted().last()), r.states()]).toEqual([written, ["a:sent"]]);
+    expect([chats(scripted().last()), r.states()]).toEqual([written, left]);
   });
 
   it("after a socket closed before the echo, writes a message again that a full page lacks although it holds one confirmed before it", async () => {

@@ -102,9 +102,10 @@ export function createCourier(outbox: Outbox, line: CourierLine): Courier {
       const live = serial !== null && line.openSocket() === serial;
       if (live) deciding = false;
       const plan = planRedelivery(outbox.list(), new Map(results), outbox.recentlyConfirmed());
-      const { delivered, resend, undelivered } = plan;
-      if (delivered.length + resend.length + undelivered.length > 0) {
-        logInfo(`outbox: after reconnect ${delivered.length} confirmed, ${resend.length} sent again, ${undelivered.length} not delivered`);
+      const { delivered, resend } = plan;
+      const undelivered = plan.undelivered.length + plan.unknown.length;
+      if (delivered.length + resend.length + undelivered > 0) {
+        logInfo(`outbox: after reconnect ${delivered.length} confirmed, ${resend.length} sent again, ${undelivered} not delivered`);
       }
       // Only a plan made for the live socket may write or mark; an older one can still confirm.
       const unchanged = (entry: { id: string; state: string; sentAt: number | null }): boolean =>

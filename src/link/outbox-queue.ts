@@ -227,6 +227,14 @@ export class Outbox {
         logWarn("outbox: a message was not delivered after the automatic resend");
       }
     }
+    for (const id of plan.unknown) {
+      const entry = this.find(id);
+      if (entry && still(entry)) {
+        entry.state = "undelivered";
+        changed = true;
+        logWarn("outbox: whether the agent has a message cannot be told from its newest messages; it waits for the user");
+      }
+    }
     if (!changed) return;
     this.persist();
     this.carrier?.changed();

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { copyEntry, type DeliveryState, type OutboxEntry } from "./outbox";
-import { contentDigest, echoedEntry, nearestServerCopy, planRedelivery, type ConfirmedCopy, type ServerCopy } from "./receipts";
+import { contentDigest, echoedEntry, nearestServerCopy, planRedelivery, type ConfirmedCopy, type RedeliveryPlan, type ServerCopy } from "./receipts";
 
 const NOW = Date.parse("2025-06-01T12:00:00.000Z");
 const iso = (msAgo: number): string => new Date(NOW - msAgo).toISOString();
@@ -31,46 +31,46 @@ describe("nearestServerCopy", () => {
 });
 
 describe("planRedelivery", () => {
-  it.each<[string, OutboxEntry[], ServerCopy[], { delivered: string[]; resend: string[]; undelivered: string[] }]>([
-    ["a message the agent has is confirmed", [entry("a", "hi", "sent", 1000, 1)], [user("hi", 900)], { delivered: ["a"], resend: [], undelivered: [] }],
-    ["one it lacks after the first write is sent again", [entry("a", "hi", "sent", 1000, 1)], [], { delivered: [], resend: ["a"], undelivered: [] }],
-    ["one it lacks after the automatic resend is marked", [entry("a", "hi", "sent", 1000, 2)], [user("other", 0)], { delivered: [], resend: [], undelivered: ["a"] }],
-    ["one it has after the resend is confirmed, never marked", [entry("a", "hi", "sent", 1000, 2)], [user("hi", 500)], { delivered: ["a"], resend: [], undelivered: [] }],
+  it.each<[string, OutboxEntry[], ServerCopy[], RedeliveryPlan]>([
+    ["a message the agent has is confirmed", [entry("a", "hi", "sent", 1000, 1)], [user("hi", 900)], { delivered: ["a"], resend: [], undelivered: [], unknown: [] }],
+    ["one it lacks after the first write is sent again", [entry("a", "hi", "sent", 1000, 1)], [], { delivered: [], resend: ["a"], undelivered: [], unknown: [] }],
+    ["one it lacks after the automatic resend is marked", [entry("a", "hi", "sent", 1000, 2)], [user("other", 0)], { delivered: [], resend: [], undelivered: ["a"], unknown: [] }],
+    ["one it has after the resend is confirmed, never marked", [entry("a", "hi", "sent", 1000, 2)], [user("hi", 500)], { delivered: ["a"], resend: [], undelivered: [], unknown: [] }],
     [
       "two equal texts and one copy: the older write takes it, the newer goes again",
       [entry("new", "ok", "sent", 2000, 1), entry("old", "ok", "sent", 50_000, 1)],
       [user("ok", 49_000)],
-      { delivered: ["old"], resend: ["new"], undelivered: [] },
+      { delivered: ["old"], resend: ["new"], undelivered: [], unknown: [] },
     ],
     [
       "queued, undelivered and other tasks' entries are left alone",
       [entry("q", "hi", "queued", null, 0), entry("u", "hi", "undelivered", 1000, 2), entry("x", "hi", "sent", 1000, 1, "other")],
       [user("hi", 0)],
-      { delivered: [], resend: [], undelivered: [] },
+      { delivered: [], resend: [], undelivered: [], unknown: [] },
     ],
-    ["a copy too far from the write does not count", [entry("a", "hi", "sent", 1000, 1)], [user("hi", 200_000)], { delivered: [], resend: ["a"], undelivered: [] }],
+    ["a copy too far from the write does not count", [entry("a", "hi", "sent", 1000, 1)], [user("hi", 200_000)], { delivered: [], resend: ["a"], undelivered: [], unknown: [] }],
   ])("%s", (_name, entries, server, expected) => {
     expect(planRedelivery(entries, new Map([["t", server]]))).toEqual(expected);
   });
 
   it("decides nothing for a task whose history could not be read", () => {
-    expect(planRedelivery([entry("a", "hi", "sent", 1000, 1)], new Map([["t", null]]))).toEqual({ delivered: [], resend: [], undelivered: [] });
+    expect(planRedelivery([entry("a", "hi", "sent", 1000, 1)], new Map([["t", null]]))).toEqual({ delivered: [], resend: [], undelivered: [], unknown: [] });
   });
 
-  it.each<[string, ConfirmedCopy[], ServerCopy[], number, { delivered: string[]; resend: string[]; undelivered: string[] }]>([
+  it.each<[string, ConfirmedCopy[], ServerCopy[], number, RedeliveryPlan]>([
     [
       "lets a message confirmed lately keep its copy, so an equal later one is not taken for delivered",
       [{ sessionName: "t", digest: contentDigest("ok"), at: NOW - 20_000 }],
       [user("ok", 20_000)],
       5000,
-      { delivered: [], resend: ["later"], undelivered: [] },
+      { delivered: [], resend: ["later"], undelivered: [], unknown: [] },
     ],
     [
       "leaves the copies of a task to the messages confirmed in that task",
       [{ sessionName: "other", digest: contentDigest("ok"), at: NOW - 20_000 }],
       [user("ok", 4000)],
       5000,
-      { delivered: ["later"], resend: [], undelivered: [] },
+      { delivered: ["later"], resend: [], undelivered: [], unknown: [] },
     ],
     [
       // The agent's clock runs 115 s ahead: the first copy is the nearest to both confirmed messages.
@@ -78,7 +78,7 @@ describe("planRedelivery", () => {
       [{ sessionName: "t", digest: contentDigest("ok"), at: NOW - 190_000 }, { sessionName: "t", digest: contentDigest("ok"), at: NOW - 200_000 }],
       [user("ok", 85_000), user("ok", 75_000)],
       180_000,
-      { delivered: [], resend: ["later"], undelivered: [] },
+      { delivered: [], resend: ["later"], undelivered: [], unknown: [] },
     ],
   ])("%s", (_name, confirmed, server, sentMsAgo, expected) => {
     expect(planRedelivery([entry("later", "ok", "sent", sentMsAgo, 1)], new Map([["t", server]]), confirmed)).toEqual(expected);

@@ -97,6 +97,8 @@ export interface RedeliveryPlan {
   resend: string[];
   /** Not in the agent's list after the automatic resend either: they wait for the user. */
   undelivered: string[];
+  /** Not on a page that cannot tell whether the agent has them: they wait for the user too. */
+  unknown: string[];
 }
 
 /**
@@ -113,15 +115,16 @@ function reachesBack(server: readonly ServerCopy[], at: number, earliestMatch: n
 /**
  * Decides the "sent" entries of the tasks whose list could be read (`histories`: task name → the
  * agent's newest messages, or null when the list could not be fetched; such a task decides
- * nothing, nor does a list that cannot tell an entry's absence). Confirmed copies take their
- * matches first, then the entries oldest write first.
+ * nothing; a list that cannot tell an entry's absence leaves it to the user, since writing it again
+ * on a guess could make the agent do its work twice). Confirmed copies take their matches first,
+ * then the entries oldest write first.
  */
 export function planRedelivery(
   entries: readonly OutboxEntry[],
   histories: ReadonlyMap<string, readonly ServerCopy[] | null>,
   confirmed: readonly ConfirmedCopy[] = [],
 ): RedeliveryPlan {
-  const plan: RedeliveryPlan = { delivered: [], resend: [], undelivered: [] };
+  const plan: RedeliveryPlan = { delivered: [], resend: [], undelivered: [], unknown: [] };
   for (const [task, server] of histories) {
     if (!Array.isArray(server)) continue;
     const taken = new Set<number>();
@@ -144,7 +147,7 @@ export function planRedelivery(
         taken.add(index);
         plan.delivered.push(entry.id);
         earliestMatch = Math.min(earliestMatch, at);
-      } else if (!reachesBack(server, at, earliestMatch)) continue;
+      } else if (!reachesBack(server, at, earliestMatch)) plan.unknown.push(entry.id);
       else if (entry.sends < AUTOMATIC_SENDS) plan.resend.push(entry.id);
       else plan.undelivered.push(entry.id);
     }
