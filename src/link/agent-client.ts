@@ -11,6 +11,7 @@ import {
   type OutboxView,
 } from "./live-connection";
 import { Outbox } from "./outbox-queue";
+import { HISTORY_PAGE } from "./receipts";
 import * as auth from "./rest-auth";
 import * as files from "./rest-files";
 import type { AgentEndpoint } from "./rest-shared";
@@ -58,7 +59,7 @@ export class AgentClient {
         wsTicket: () => this.wsTicket(),
         getToken: () => this.token,
         wsUrl: (query) => this.wsUrl(query),
-        fetchMessages: (name) => this.getMessages(name, 50),
+        fetchMessages: (name) => this.getMessages(name, HISTORY_PAGE),
       },
       outbox,
     );
