@@ -6,6 +6,8 @@ import {
   cutForStorage,
   isImageAttachment,
   isSafeRelativePath,
+  LABEL_LIMIT,
+  oneLineLabel,
   parseAttachments,
   shortToolName,
   stripSystemNotes,
@@ -233,6 +235,25 @@ describe("clipping", () => {
   });
 });
 
+describe("one-line labels", () => {
+  it.each([
+    ["a plain name", "report.pdf", "report.pdf"],
+    ["a right-to-left override before the extension", "invoice\u202Efdp.exe", "invoicefdp.exe"],
+    ["embeddings, overrides and their end", "a\u202Ab\u202Bc\u202Cd\u202De", "abcde"],
+    ["isolates", "\u2066x\u2067y\u2068z\u2069", "xyz"],
+    ["right-to-left script with its marks", "\u05E9\u05DC\u05D5\u05DD\u200F.txt", "\u05E9\u05DC\u05D5\u05DD\u200F.txt"],
+    ["an emoji sequence with joiners", "\u{1F468}\u200D\u{1F469}\u200D\u{1F467} family", "\u{1F468}\u200D\u{1F469}\u200D\u{1F467} family"],
+    ["a name that is not a text", 7, ""],
+  ])("draws %s in the order it is written", (_label, name, shown) => {
+    expect(oneLineLabel(name)).toBe(shown);
+  });
+
+  it("cuts what is left after the controls are gone", () => {
+    expect(oneLineLabel("\u202E".repeat(LABEL_LIMIT) + "name.pdf")).toBe("name.pdf");
+    expect(oneLineLabel("y".repeat(LABEL_LIMIT + 5))).toBe(`${"y".repeat(LABEL_LIMIT)}…`);
+  });
+});
+
 describe("cutting a message for storage", () => {
   const marker = attachmentMarker("image", "/api/media/p.png", "p.png");
   it.each([
@@ -272,6 +293,8 @@ describe("tool summaries", () => {
     { tool: "Other", input: { data: long }, out: `{"data":"${"x".repeat(71)}…` },
     { tool: "read", input: { file_path: "/a" }, out: '{"file_path":"/a"}' },
     { tool: "Read", input: "not an object", out: "" },
+    { tool: "Read", input: { file_path: "/tmp/invoice\u202Efdp.exe" }, out: "/tmp/invoicefdp.exe" },
+    { tool: "Other", input: { name: "\u2067cba\u2069" }, out: '{"name":"cba"}' },
   ])("summarises $tool with $input as $out", ({ tool, input, out }) => {
     expect(toolSummary(tool, input)).toBe(out);
   });

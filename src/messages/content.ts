@@ -205,12 +205,22 @@ export function cutForStorage(content: string, limit: number): string {
 /** How much of a one-line label from the agent (a task title, a tool or file name) is drawn. */
 export const LABEL_LIMIT = 200;
 
+// Direction embeddings, overrides and isolates (U+202A to U+202E, U+2066 to U+2069). In a label they
+// reorder what follows them, so that "invoice\u202Efdp.exe" reads as "invoiceexe.pdf".
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text without direction embeddings, overrides and isolates: it reads in the order it is written. */
+export function withoutDirectionControls(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, "");
+}
+
 /**
- * A one-line label as it is drawn: cut well past what a line can show, since the layout would
- * otherwise shape all of it, and a megabyte on one line takes it most of a second.
+ * A one-line label as it is drawn: in the order it is written, and cut well past what a line can
+ * show, since the layout would otherwise shape all of it, and a megabyte on one line takes it most
+ * of a second.
  */
 export function oneLineLabel(text: unknown): string {
-  return clipText(text, LABEL_LIMIT);
+  return clipText(withoutDirectionControls(asText(text)), LABEL_LIMIT);
 }
 
 /** The text cut to `limit` UTF-16 units plus "…" when longer. */
@@ -264,10 +274,10 @@ function summaryBeforeCut(toolName: string, input: ToolInput): string {
   }
 }
 
-/** One-line summary of a tool call, at most 80 characters plus "…"; may be empty. */
+/** One-line summary of a tool call, in the order it is written, at most 80 characters plus "…"; may be empty. */
 export function toolSummary(toolName: unknown, toolInput?: unknown): string {
   try {
-    return clipText(summaryBeforeCut(asText(toolName), inputFields(toolInput)), 80);
+    return clipText(withoutDirectionControls(summaryBeforeCut(asText(toolName), inputFields(toolInput))), 80);
   } catch {
     // Only an exotic input object (a throwing getter or proxy) gets here.
     return "";

@@ -1,0 +1,68 @@
+import type { Locator } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { demoScenario } from "../tools/agent/demo-scenario";
+import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
+
+// A right-to-left override in a name the agent gives makes "invoice\u202Efdp.exe" read as
+// "invoiceexe.pdf". Wherever the app itself shows such a name as a label (a file chip, a task
+// title, a tool's summary), it must read in the order it is written, so that ".exe" shows as ".exe".
+
+const OVERRIDDEN = "invoice\u202Efdp.exe";
+const TITLE = "Report \u202Efdp.exe";
+
+const demo = demoScenario(Date.now());
+const chatJourney = chatJourneys({
+  sessions: demo.sessions.map((task) => (task.name === "default" ? { ...task, title: TITLE } : task)),
+});
+
+/**
+ * Whether the characters of "fdp.exe" in the element are laid out from left to right in the order
+ * in which they are written, measured on the page.
+ */
+function readsInWrittenOrder(label: Locator): Promise<{ text: string; lefts: number[] }> {
+  return label.evaluate((el) => {
+    const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+      const text = node.textContent ?? "";
+      const at = text.indexOf("fdp.exe");
+      if (at < 0) continue;
+      const lefts: number[] = [];
+      for (let i = at; i < at + "fdp.exe".length; i++) {
+        const range = document.createRange();
+        range.setStart(node, i);
+        range.setEnd(node, i + 1);
+        lefts.push(range.getBoundingClientRect().left);
+      }
+      return { text: el.textContent ?? "", lefts };
+    }
+    return { text: el.textContent ?? "", lefts: [] };
+  });
+}
+
+async function expectWrittenOrder(label: Locator): Promise<void> {
+  await label.waitFor(WAIT);
+  const { text, lefts } = await readsInWrittenOrder(label);
+  expect(text).toContain("fdp.exe");
+  expect(lefts).toHaveLength(7);
+  expect(lefts, `${JSON.stringify(text)} is laid out as ${lefts.join(", ")}`).toEqual([...lefts].sort((a, b) => a - b));
+}
+
+describe("names with direction overrides", () => {
+  it("read in the order they are written in file chips, task titles and tool summaries", async () => {
+    const journey = await chatJourney();
+    await firstLoadsDone(journey);
+    const { page, agent } = journey;
+    await page.getByRole("button", { name: "Show tool activity" }).click();
+    agent.control.push({ type: "tool_use", toolId: "read-1", toolName: "Read", toolInput: { file_path: `/tmp/${OVERRIDDEN}` } });
+    agent.control.push({ type: "file_delivery", webUrl: "/api/files/invoice.exe", filename: OVERRIDDEN, caption: "Your invoice" });
+
+    await expectWrittenOrder(page.locator(".file-chip-name"));
+    await expectWrittenOrder(page.locator(".bubble.tool .tool-summary").last());
+    await expectWrittenOrder(page.locator(".agent-task"));
+    await expectWrittenOrder(page.locator(".task-chip .chip-text", { hasText: "fdp.exe" }));
+
+    await page.getByRole("button", { name: "Tasks", exact: true }).click();
+    await expectWrittenOrder(page.locator(".drawer.open .task-row-title", { hasText: "fdp.exe" }));
+    expect(journey.consoleErrors).toEqual([]);
+  });
+});
