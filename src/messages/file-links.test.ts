@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { fileLinkTarget } from "./file-links";
+import { agentLinkAddress, fileLinkTarget } from "./file-links";
 import { messageBubble } from "./message-bubble";
 import { recordingContext } from "./test-fixtures";
 
@@ -37,6 +37,33 @@ describe("which links download in the app", () => {
     ["a relative address", "api/media/x.png"],
   ])("%s is left alone", (_label, address) => {
     expect(fileLinkTarget(address, base)).toBeNull();
+  });
+});
+
+describe("where a link written relative to the agent leads", () => {
+  it.each([
+    ["a path", "/docs/guide", `${base}/docs/guide`],
+    ["a path with a query and a fragment", "/docs/guide?v=2#usage", `${base}/docs/guide?v=2#usage`],
+    ["a fragment", "#usage", `${base}/#usage`],
+    ["a query", "?page=2", `${base}/?page=2`],
+    ["a relative segment", "notes/plan.md", `${base}/notes/plan.md`],
+    ["dot segments", "../../x", `${base}/x`],
+    ["an empty address", "", `${base}/`],
+    ["a protocol-relative address, as the agent's scheme", "//evil.example/x", "https://evil.example/x"],
+  ])("%s leads to %s", (_label, address, full) => {
+    expect(agentLinkAddress(address, base)).toBe(full);
+  });
+
+  it("keeps a path below a base address with a path of its own", () => {
+    expect(agentLinkAddress("/docs/guide", "https://host.example/agent")).toBe("https://host.example/agent/docs/guide");
+  });
+
+  it.each(["https://docs.example/x", "mailto:ada@example.com", "tel:+15550100"])("leaves %s as it is", (address) => {
+    expect(agentLinkAddress(address, base)).toBeNull();
+  });
+
+  it("leaves every link as it is without a base address", () => {
+    expect(agentLinkAddress("/docs/guide", "")).toBeNull();
   });
 });
 
@@ -78,7 +105,7 @@ describe("links in a finished reply", () => {
       { type: "file", url: "/api/media/p%20q.png", name: "p q.png" },
       { type: "file", url: `${base}/api/files/r.pdf`, name: "r.pdf" },
     ]);
-    expect(navigations).toEqual(["https://docs.example/x", "/api/sessions"]);
+    expect(navigations).toEqual(["https://docs.example/x", `${base}/api/sessions`]);
     expect(docs.getAttribute("target")).toBe("_blank");
     expect(docs.getAttribute("rel")).toBe("noopener noreferrer");
   });
@@ -91,5 +118,23 @@ describe("links in a finished reply", () => {
     document.addEventListener("click", (e) => e.preventDefault(), { once: true });
     bubble.querySelector("a")!.dispatchEvent(event);
     expect(ctx.downloads).toEqual([]);
+  });
+
+  it("makes a link of a streaming reply lead to the agent when it is tapped", () => {
+    const ctx = recordingContext();
+    const bubble = messageBubble({ id: "a3", role: "assistant", content: "[the guide](/docs/guide) [docs](https://docs.example/x)", timestamp: "", streaming: true }, ctx);
+    document.body.appendChild(bubble);
+    const followed: string[] = [];
+    const stop = (event: Event): void => {
+      followed.push((event.target as HTMLAnchorElement).getAttribute("href") ?? "");
+      event.preventDefault();
+    };
+    document.addEventListener("click", stop);
+    try {
+      for (const link of bubble.querySelectorAll("a")) link.dispatchEvent(new MouseEvent("click", { bubbles: true, cancelable: true }));
+    } finally {
+      document.removeEventListener("click", stop);
+    }
+    expect(followed).toEqual([`${ctx.baseUrl}/docs/guide`, "https://docs.example/x"]);
   });
 });

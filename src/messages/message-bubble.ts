@@ -2,7 +2,7 @@ import type { ChatMessage } from "../chat/chat-message";
 import { buildElement } from "../ui/dom";
 import { inlineImages, fileChips } from "./attachments-view";
 import { parsedContent } from "./parsed-contents";
-import { interceptFileLinks } from "./file-links";
+import { interceptFileLinks, pointTappedLinksAtAgent } from "./file-links";
 import { finishStreamedMarkdown, renderMarkdown } from "./markdown";
 import { isProvisional, requestMarkdownEngine } from "./markdown-loader";
 import { fillWithText } from "./plain-text";
@@ -46,6 +46,7 @@ function assistantBubble(message: ChatMessage, ctx: MessageRenderContext): HTMLE
   if (message.streaming) {
     // Drawn exactly as received so far; markers and notes are read once the reply is complete.
     renderMarkdown(body, contentText(message), { streaming: true });
+    pointTappedLinksAtAgent(body, ctx);
     return buildElement("div", { class: "bubble assistant streaming" }, [body, buildElement("span", { class: "caret", "aria-hidden": "true" })]);
   }
   const { text, attachments } = parsedContent(contentText(message));
