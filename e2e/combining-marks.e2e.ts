@@ -1,0 +1,47 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
+
+// A letter followed by a pile of combining marks ("zalgo" text) is drawn as one glyph whose marks
+// tower hundreds of pixels above its line, without making the line any taller. Where the agent's
+// text is shown outside a bubble (the error toast, the error row at the end of the conversation),
+// the tower must stay inside its box instead of being drawn over the conversation.
+
+const TOWER = `Z${"\u0301".repeat(199)}`;
+
+const chatJourney = chatJourneys({});
+
+/** The part of the message list that the conversation so far fills, in page pixels. */
+function conversationArea(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
+  return page.evaluate(() => {
+    const list = document.querySelector(".message-list")!.getBoundingClientRect();
+    const last = [...document.querySelectorAll(".message-list .bubble")].at(-1)!.getBoundingClientRect();
+    return { x: list.left, y: list.top, width: list.width, height: Math.floor(last.bottom - list.top) };
+  });
+}
+
+/** Waits until the page has painted twice more, so that what was added is on screen. */
+function painted(page: Page): Promise<void> {
+  return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+describe("an agent error made of combining marks", () => {
+  it("is drawn inside its toast and its error row, not over the conversation", async () => {
+    const journey = await chatJourney();
+    await firstLoadsDone(journey);
+    const { page, agent } = journey;
+    const area = await conversationArea(page);
+    expect(area.height).toBeGreaterThan(200);
+    const before = await page.screenshot({ clip: area });
+
+    agent.control.push({ type: "error", error: TOWER });
+    await page.locator(".toast.error", { hasText: "Z" }).waitFor(WAIT);
+    await page.locator(".error-row", { hasText: "Z" }).waitFor(WAIT);
+    await painted(page);
+    // The conversation has not moved: the row went below it, the toast floats over the composer's edge.
+    expect(await conversationArea(page)).toEqual(area);
+    const after = await page.screenshot({ clip: area });
+    expect(after.equals(before), "the conversation looks as it did before the error came").toBe(true);
+    expect(journey.consoleErrors).toEqual([]);
+  });
+});
