@@ -1,15 +1,18 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { demoScenario } from "../tools/agent/demo-scenario";
 import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
 
 // A letter followed by a pile of combining marks ("zalgo" text) is drawn as one glyph whose marks
 // tower hundreds of pixels above its line, without making the line any taller. Where the agent's
 // text is shown outside a bubble (the error toast, the error row at the end of the conversation),
-// the tower must stay inside its box instead of being drawn over the conversation.
+// the tower must stay inside its box instead of being drawn over the conversation; in the model
+// sheet, a model's name must not be drawn over the other models.
 
 const TOWER = `Z${"\u0301".repeat(199)}`;
 
-const chatJourney = chatJourneys({});
+const demo = demoScenario(Date.now());
+const chatJourney = chatJourneys({ models: demo.models.map((model, i) => (i === 2 ? { ...model, label: TOWER } : model)) });
 
 /** The part of the message list that the conversation so far fills, in page pixels. */
 function conversationArea(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -43,5 +46,38 @@ describe("an agent error made of combining marks", () => {
     const after = await page.screenshot({ clip: area });
     expect(after.equals(before), "the conversation looks as it did before the error came").toBe(true);
     expect(journey.consoleErrors).toEqual([]);
+  });
+});
+
+/** Waits until the element's transitions and animations have ended. */
+function settled(page: Page, selector: string): Promise<void> {
+  return page.evaluate(async (sel) => {
+    await Promise.all(document.querySelector(sel)!.getAnimations({ subtree: true }).map((a) => a.finished));
+  }, selector);
+}
+
+describe("a model named with combining marks", () => {
+  it("is drawn inside its row of the model sheet, not over the models above it", async () => {
+    const journey = await chatJourney();
+    await firstLoadsDone(journey);
+    const { page } = journey;
+    await page.locator(".composer-pill").first().click();
+    const rows = page.locator(".sheet-overlay.open .sheet-row");
+    await expect.poll(() => rows.count(), WAIT).toBeGreaterThan(2);
+    await settled(page, ".sheet-overlay");
+    const tower = rows.nth(2).locator(".sheet-label");
+    expect(await tower.textContent()).toContain(TOWER);
+    const above = await page.evaluate(() => {
+      const [first, second] = [...document.querySelectorAll(".sheet-overlay.open .sheet-row")].map((row) => row.getBoundingClientRect());
+      return { x: first.left, y: first.top, width: first.width, height: Math.floor(second.bottom - first.top) };
+    });
+    const shown = await page.screenshot({ clip: above });
+    // The same rows with the name's glyphs not drawn at all, as they look beside an ordinary name.
+    await tower.evaluate((el) => {
+      (el as HTMLElement).style.visibility = "hidden";
+    });
+    await painted(page);
+    const without = await page.screenshot({ clip: above });
+    expect(shown.equals(without), "the models above look as they do without the name below them").toBe(true);
   });
 });
