@@ -1,6 +1,7 @@
 import { logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
 import { buildElement } from "../ui/dom";
+import { withoutDirectionControls } from "./content";
 
 // Every code block of a reply gets a header: its language and a Copy button.
 
@@ -45,12 +46,37 @@ function blockFrame(): HTMLElement {
   return frame.cloneNode(true) as HTMLElement;
 }
 
+/** The code's text as it reads, each line break drawn by a <br> a newline. */
+function codeText(code: Element): string {
+  let out = "";
+  const walker = code.ownerDocument.createTreeWalker(code, NodeFilter.SHOW_ELEMENT | NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    if (node.nodeType === Node.TEXT_NODE) out += (node as Text).data;
+    else if (node.nodeName === "BR") out += "\n";
+  }
+  return out;
+}
+
+/**
+ * Makes the block show exactly what Copy copies, as plain text in the order it is written. Code
+ * that Markdown draws is text already; code written as HTML could fold part of a command away (a
+ * closed disclosure) or shrink it out of sight, and a direction override could draw "rm" where
+ * the text says "mr".
+ */
+function showAsCopied(code: Element): void {
+  const nested = code.childElementCount > 0;
+  const text = nested ? codeText(code) : (code.textContent ?? "");
+  const plain = withoutDirectionControls(text);
+  if (nested || plain !== text) code.textContent = plain;
+}
+
 /** Wraps every code block in the container with a header: its language and a Copy button. */
 export function enhanceCodeBlocks(container: ParentNode): void {
   for (const code of Array.from(container.querySelectorAll("pre > code"))) {
     const pre = code.parentElement;
     if (!pre || pre.hasAttribute("data-enhanced")) continue;
     pre.setAttribute("data-enhanced", "");
+    showAsCopied(code);
     const block = blockFrame();
     const head = block.firstElementChild as HTMLElement;
     (head.firstElementChild as HTMLElement).textContent = languageLabel(code);

