@@ -1,17 +1,21 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoScenario } from "../tools/agent/demo-scenario";
+import { hostileControl } from "../tools/agent/hostile";
 import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
+import { connectThroughScreen, useJourneys } from "./harness";
 
 // A letter followed by a pile of combining marks ("zalgo" text) is drawn as one glyph whose marks
 // tower hundreds of pixels above its line, without making the line any taller. Where the agent's
 // text is shown outside a bubble (the error toast, the error row at the end of the conversation),
 // the tower must stay inside its box instead of being drawn over the conversation; in the model
-// sheet, a model's name must not be drawn over the other models.
+// sheet, a model's name must not be drawn over the other models; on the connect screen, the
+// agent's answer to a sign-in must not be drawn over the form.
 
 const TOWER = `Z${"\u0301".repeat(199)}`;
 
 const demo = demoScenario(Date.now());
+const journeys = useJourneys();
 const chatJourney = chatJourneys({ models: demo.models.map((model, i) => (i === 2 ? { ...model, label: TOWER } : model)) });
 
 /** The part of the message list that the conversation so far fills, in page pixels. */
@@ -79,5 +83,37 @@ describe("a model named with combining marks", () => {
     await painted(page);
     const without = await page.screenshot({ clip: above });
     expect(shown.equals(without), "the models above look as they do without the name below them").toBe(true);
+  });
+});
+
+describe("a sign-in refused with combining marks", () => {
+  it("is drawn inside the error line, not over the connect form", async () => {
+    const journey = await journeys.open({ agent: { replyDelayMs: 0 } });
+    const hostile = hostileControl(journey.agent.control);
+    try {
+      hostile.answer({ path: "/api/auth/login", answer: { kind: "json", status: 401, body: { error: `${TOWER} wrong password` } } });
+      const { page } = journey;
+      await page.goto(journey.appUrl);
+      await connectThroughScreen(journey);
+      const line = page.locator(".error-line", { hasText: "wrong password" });
+      await line.waitFor(WAIT);
+      await painted(page);
+      const form = await line.evaluate((el) => {
+        const card = el.closest("form") ?? el.parentElement!;
+        const top = card.getBoundingClientRect().top;
+        const r = el.getBoundingClientRect();
+        return { x: 0, y: Math.max(0, top), width: innerWidth, height: Math.floor(r.top - Math.max(0, top)) };
+      });
+      expect(form.height).toBeGreaterThan(200);
+      const shown = await page.screenshot({ clip: form });
+      await line.evaluate((el) => {
+        (el as HTMLElement).style.visibility = "hidden";
+      });
+      await painted(page);
+      const without = await page.screenshot({ clip: form });
+      expect(shown.equals(without), "the form looks as it does without the error line below it").toBe(true);
+    } finally {
+      await hostile.close();
+    }
   });
 });
