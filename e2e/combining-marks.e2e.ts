@@ -9,14 +9,19 @@ import { connectThroughScreen, useJourneys } from "./harness";
 // tower hundreds of pixels above its line, without making the line any taller. Where the agent's
 // text is shown outside a bubble (the error toast, the error row at the end of the conversation),
 // the tower must stay inside its box instead of being drawn over the conversation; in the model
-// sheet, a model's name must not be drawn over the other models; on the connect screen, the
+// sheet, a model's name must not be drawn over the other models, nor the task's title over the
+// sheet's head and the chat behind it; on the connect screen, the
 // agent's answer to a sign-in must not be drawn over the form.
 
 const TOWER = `Z${"\u0301".repeat(199)}`;
 
 const demo = demoScenario(Date.now());
 const journeys = useJourneys();
-const chatJourney = chatJourneys({ models: demo.models.map((model, i) => (i === 2 ? { ...model, label: TOWER } : model)) });
+const chatJourney = chatJourneys({
+  // The current task's title is shown in the model sheet's hint.
+  sessions: demo.sessions.map((task) => (task.name === "default" ? { ...task, title: TOWER } : task)),
+  models: demo.models.map((model, i) => (i === 2 ? { ...model, label: TOWER } : model)),
+});
 
 /** The part of the message list that the conversation so far fills, in page pixels. */
 function conversationArea(page: Page): Promise<{ x: number; y: number; width: number; height: number }> {
@@ -60,8 +65,8 @@ function settled(page: Page, selector: string): Promise<void> {
   }, selector);
 }
 
-describe("a model named with combining marks", () => {
-  it("is drawn inside its row of the model sheet, not over the models above it", async () => {
+describe("a model and a task named with combining marks", () => {
+  it("are drawn inside their rows of the model sheet and its hint, not over what stands above them", async () => {
     const journey = await chatJourney();
     await firstLoadsDone(journey);
     const { page } = journey;
@@ -70,19 +75,30 @@ describe("a model named with combining marks", () => {
     await expect.poll(() => rows.count(), WAIT).toBeGreaterThan(2);
     await settled(page, ".sheet-overlay");
     const tower = rows.nth(2).locator(".sheet-label");
+    const hint = page.locator(".sheet-overlay.open .sheet-hint");
     expect(await tower.textContent()).toContain(TOWER);
-    const above = await page.evaluate(() => {
+    expect(await hint.textContent()).toContain(TOWER);
+    const areas = await page.evaluate(() => {
       const [first, second] = [...document.querySelectorAll(".sheet-overlay.open .sheet-row")].map((row) => row.getBoundingClientRect());
-      return { x: first.left, y: first.top, width: first.width, height: Math.floor(second.bottom - first.top) };
+      const hintTop = document.querySelector(".sheet-overlay.open .sheet-hint")!.getBoundingClientRect().top;
+      return [
+        { x: 0, y: 0, width: innerWidth, height: Math.floor(hintTop) },
+        { x: first.left, y: first.top, width: first.width, height: Math.floor(second.bottom - first.top) },
+      ];
     });
-    const shown = await page.screenshot({ clip: above });
-    // The same rows with the name's glyphs not drawn at all, as they look beside an ordinary name.
-    await tower.evaluate((el) => {
-      (el as HTMLElement).style.visibility = "hidden";
-    });
+    const shown = await Promise.all(areas.map((clip) => page.screenshot({ clip })));
+    // The same sheet with the two names' glyphs not drawn at all, as it looks with ordinary names.
+    for (const name of [tower, hint]) {
+      await name.evaluate((el) => {
+        (el as HTMLElement).style.visibility = "hidden";
+      });
+    }
     await painted(page);
-    const without = await page.screenshot({ clip: above });
-    expect(shown.equals(without), "the models above look as they do without the name below them").toBe(true);
+    const without = await Promise.all(areas.map((clip) => page.screenshot({ clip })));
+    expect(
+      shown.map((shot, i) => shot.equals(without[i])),
+      "the window above the hint and the models above the third look as they do without the names",
+    ).toEqual([true, true]);
   });
 });
 
