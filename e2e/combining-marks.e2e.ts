@@ -10,7 +10,8 @@ import { connectThroughScreen, useJourneys } from "./harness";
 // text is shown outside a bubble (the error toast, the error row at the end of the conversation),
 // the tower must stay inside its box instead of being drawn over the conversation; in the model
 // sheet, a model's name must not be drawn over the other models, nor the task's title over the
-// sheet's head and the chat behind it; on the connect screen, the
+// sheet's head and the chat behind it; the agent's name in the connection banner must not be drawn
+// over the top bar; on the connect screen, the
 // agent's answer to a sign-in must not be drawn over the form.
 
 const TOWER = `Z${"\u0301".repeat(199)}`;
@@ -131,5 +132,39 @@ describe("a sign-in refused with combining marks", () => {
     } finally {
       await hostile.close();
     }
+  });
+});
+
+describe("an agent named with combining marks", () => {
+  it("is drawn inside the connection banner, not over the top bar", async () => {
+    const journey = await journeys.open({ agent: { replyDelayMs: 0, scenario: { agentName: TOWER.slice(0, 100) } } });
+    const { page, agent } = journey;
+    await page.goto(journey.appUrl);
+    await connectThroughScreen(journey);
+    await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
+    await agent.control.waitForSockets(1, 15000);
+    // With the page's timers held, the banner and the status dot stay as the drop leaves them.
+    await page.clock.install();
+    agent.control.setModes({ socket: "reject" });
+    agent.control.dropSockets();
+    const banner = page.locator(".conn-banner:not([hidden])");
+    await banner.waitFor(WAIT);
+    // From the second attempt on, the banner names the agent that is not answering.
+    for (let moved = 0; !((await banner.textContent()) ?? "").includes(TOWER.slice(0, 100)); moved += 1000) {
+      expect(moved, "the banner names the agent within a minute").toBeLessThan(60000);
+      await page.clock.runFor(1000);
+    }
+    await painted(page);
+    const bar = await page.locator(".chat-topbar").evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      return { x: 0, y: 0, width: innerWidth, height: Math.floor(r.bottom) };
+    });
+    const shown = await page.screenshot({ clip: bar });
+    await banner.evaluate((el) => {
+      (el as HTMLElement).style.visibility = "hidden";
+    });
+    await painted(page);
+    const without = await page.screenshot({ clip: bar });
+    expect(shown.equals(without), "the top bar looks as it does without the banner below it").toBe(true);
   });
 });
