@@ -11,7 +11,8 @@ import { connectThroughScreen, useJourneys } from "./harness";
 // the tower must stay inside its box instead of being drawn over the conversation; in the model
 // sheet, a model's name must not be drawn over the other models, nor the task's title over the
 // sheet's head and the chat behind it; the agent's name in the connection banner must not be drawn
-// over the top bar; on the connect screen, the
+// over the top bar, nor on the screen that says the agent cannot be reached over that screen; on
+// the connect screen, the
 // agent's answer to a sign-in must not be drawn over the form.
 
 const TOWER = `Z${"\u0301".repeat(199)}`;
@@ -166,5 +167,46 @@ describe("an agent named with combining marks", () => {
     await painted(page);
     const without = await page.screenshot({ clip: bar });
     expect(shown.equals(without), "the top bar looks as it does without the banner below it").toBe(true);
+  });
+});
+
+describe("an unreachable agent named with combining marks", () => {
+  it("is drawn inside the title and the message of the unreachable screen, not over the screen", async () => {
+    const journey = await journeys.open({ agent: { replyDelayMs: 0, scenario: { agentName: TOWER.slice(0, 100) } } });
+    const { page, agent } = journey;
+    await page.goto(journey.appUrl);
+    await connectThroughScreen(journey);
+    await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
+    // Started again without its snapshot while the agent is down, the app says it cannot reach it.
+    agent.control.setModes({ originDown: true });
+    await page.evaluate(() => {
+      for (const key of Object.keys(localStorage)) if (key.startsWith("CapacitorStorage.snapshot:")) localStorage.removeItem(key);
+    });
+    await page.reload();
+    const message = page.getByText(/^Can't reach .* right now\./);
+    await message.waitFor(WAIT);
+    const title = page.locator(".agent-title");
+    expect(await title.textContent()).toContain(TOWER.slice(0, 100));
+    await painted(page);
+    const areas = await page.evaluate(() => {
+      const heading = document.querySelector(".agent-title")!.getBoundingClientRect();
+      const text = [...document.querySelectorAll("p")].find((p) => p.textContent?.startsWith("Can't reach"))!.getBoundingClientRect();
+      return [
+        { x: 0, y: 0, width: innerWidth, height: Math.floor(heading.top) },
+        { x: 0, y: Math.ceil(heading.bottom), width: innerWidth, height: Math.floor(text.top - Math.ceil(heading.bottom)) },
+      ];
+    });
+    const shown = await Promise.all(areas.map((clip) => page.screenshot({ clip })));
+    for (const words of [title, message]) {
+      await words.evaluate((el) => {
+        (el as HTMLElement).style.visibility = "hidden";
+      });
+    }
+    await painted(page);
+    const without = await Promise.all(areas.map((clip) => page.screenshot({ clip })));
+    expect(
+      shown.map((shot, i) => shot.equals(without[i])),
+      "the screen above the title and between it and the message looks as it does without them",
+    ).toEqual([true, true]);
   });
 });
