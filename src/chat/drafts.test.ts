@@ -51,6 +51,21 @@ function chip(title: string): HTMLButtonElement | undefined {
 }
 
 describe("drafts", () => {
+  it("are stored at once when the page is hidden while typing has just stopped, and come back after a restart", async () => {
+    const chat = openChat(agent());
+    await untilConnected(agent());
+    typeMessage("typed, then the app went to the background");
+    expect(storedDrafts()).toEqual({});
+    fakes().lifecycle.pageHidden.emit();
+    // Stored within the same turn, long before the typing pause is over: an app in the background
+    // may be ended at any time.
+    for (let i = 0; i < 10 && storedDrafts().default === undefined; i++) await Promise.resolve();
+    expect(storedDrafts()).toEqual({ default: "typed, then the app went to the background" });
+    restart(chat);
+    openChat(agent());
+    await until(() => box().value === "typed, then the app went to the background");
+  });
+
   it("are stored a short while after typing stops and come back after a restart", async () => {
     const chat = openChat(agent());
     typeMessage("half a thought");

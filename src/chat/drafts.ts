@@ -1,5 +1,6 @@
 import { logWarn } from "../diag/log";
 import { toDisposable } from "../platform/disposable";
+import { platform } from "../platform/platform";
 import { draftStorage, type Draft, type DraftStorage } from "../store/drafts";
 import type { ChatContext } from "./chat-context";
 import { growTextBox } from "./composer";
@@ -159,6 +160,13 @@ export function attachDrafts(ctx: ChatContext): void {
   ctx.owned.add(
     toDisposable(() => {
       if (agent.timer !== null && agents.get(ctx.profile.id) === agent) saveNow(agent);
+    }),
+  );
+  // Typing is stored a moment after it stops. A page hidden meanwhile (the app sent to the
+  // background, where it may be ended without another word) stores it at once.
+  ctx.owned.add(
+    platform().lifecycle.onPageHidden(() => {
+      if (agent.timer !== null && alive()) saveNow(agent);
     }),
   );
 }

@@ -2,7 +2,8 @@ import type { AppPlugin } from "@capacitor/app";
 import { disposableListener } from "./capacitor-listener";
 import type { DevConsole } from "./dev-console";
 import type { Lifecycle } from "./lifecycle";
-import { onOffline, onOnline, onPageVisible } from "./web-lifecycle";
+import { toDisposable } from "./disposable";
+import { onOffline, onOnline, onPageHidden, onPageVisible } from "./web-lifecycle";
 
 async function withApp<T>(use: (plugin: AppPlugin) => Promise<T>): Promise<T> {
   const { App } = await import("@capacitor/app");
@@ -21,6 +22,19 @@ export function createCapacitorLifecycle(devConsole: DevConsole): Lifecycle {
         failed("app state"),
       ),
     onPageVisible,
+    onPageHidden: (listener) => {
+      const page = onPageHidden(listener);
+      const app = disposableListener(
+        withApp((plugin) => plugin.addListener("appStateChange", (state) => {
+          if (!state.isActive) listener();
+        })),
+        failed("app state"),
+      );
+      return toDisposable(() => {
+        page.dispose();
+        app.dispose();
+      });
+    },
     onOnline,
     onOffline,
     getLaunchUrl: () => withApp(async (app) => (await app.getLaunchUrl())?.url || undefined),

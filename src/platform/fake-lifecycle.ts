@@ -6,6 +6,7 @@ import type { Lifecycle } from "./lifecycle";
 export class FakeLifecycle implements Lifecycle {
   readonly appActive = new Emitter<void>();
   readonly pageVisible = new Emitter<void>();
+  readonly pageHidden = new Emitter<void>();
   readonly online = new Emitter<void>();
   readonly offline = new Emitter<void>();
   readonly urlOpen = new Emitter<string>();
@@ -15,6 +16,7 @@ export class FakeLifecycle implements Lifecycle {
 
   onAppActive(listener: () => void): Disposable { return this.appActive.on(listener); }
   onPageVisible(listener: () => void): Disposable { return this.pageVisible.on(listener); }
+  onPageHidden(listener: () => void): Disposable { return this.pageHidden.on(listener); }
   onOnline(listener: () => void): Disposable { return this.online.on(listener); }
   onOffline(listener: () => void): Disposable { return this.offline.on(listener); }
   onUrlOpen(listener: (url: string) => void): Disposable { return this.urlOpen.on(listener); }

@@ -6,6 +6,11 @@ export interface Lifecycle {
   onAppActive(listener: () => void): Disposable;
   /** The page became visible again. */
   onPageVisible(listener: () => void): Disposable;
+  /**
+   * The page was hidden or is going away, or the app went to the background: the last moment that
+   * surely comes to store what is only in memory (the app may be ended without another word).
+   */
+  onPageHidden(listener: () => void): Disposable;
   /** The device regained connectivity. */
   onOnline(listener: () => void): Disposable;
   /** The device lost connectivity. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { createWebLifecycle } from "./web-lifecycle";
 
 describe("web lifecycle", () => {
@@ -14,5 +14,22 @@ describe("web lifecycle", () => {
     document.dispatchEvent(new Event("visibilitychange"));
     window.dispatchEvent(new Event("online"));
     expect(seen).toEqual(["visible", "online"]);
+  });
+
+  it("reports the page being hidden or left, and nothing once disposed", () => {
+    const lifecycle = createWebLifecycle();
+    const seen: string[] = [];
+    const hidden = lifecycle.onPageHidden(() => seen.push("hidden"));
+    const state = vi.spyOn(document, "visibilityState", "get").mockReturnValue("hidden");
+    try {
+      document.dispatchEvent(new Event("visibilitychange"));
+      window.dispatchEvent(new Event("pagehide"));
+      hidden.dispose();
+      document.dispatchEvent(new Event("visibilitychange"));
+      window.dispatchEvent(new Event("pagehide"));
+    } finally {
+      state.mockRestore();
+    }
+    expect(seen).toEqual(["hidden", "hidden"]);
   });
 });

@@ -11,6 +11,20 @@ export function onPageVisible(listener: () => void): Disposable {
   return toDisposable(() => document.removeEventListener("visibilitychange", handler));
 }
 
+export function onPageHidden(listener: () => void): Disposable {
+  const handler = (): void => {
+    if (document.visibilityState === "hidden") listener();
+  };
+  // A page closed or reloaded while visible is hidden without a visibility change in some browsers.
+  const leaving = (): void => listener();
+  document.addEventListener("visibilitychange", handler);
+  window.addEventListener("pagehide", leaving);
+  return toDisposable(() => {
+    document.removeEventListener("visibilitychange", handler);
+    window.removeEventListener("pagehide", leaving);
+  });
+}
+
 export function onOnline(listener: () => void): Disposable {
   const handler = (): void => listener();
   window.addEventListener("online", handler);
@@ -28,6 +42,7 @@ export function createWebLifecycle(): Lifecycle {
   return {
     onAppActive: () => nothing,
     onPageVisible,
+    onPageHidden,
     onOnline,
     onOffline,
     getLaunchUrl: async () => undefined,
