@@ -210,3 +210,43 @@ describe("an unreachable agent named with combining marks", () => {
     ).toEqual([true, true]);
   });
 });
+
+describe("a task list refresh that failed for an agent named with combining marks", () => {
+  it("says so inside the drawer's status line, not over the drawer's head", async () => {
+    const journey = await journeys.open({ agent: { replyDelayMs: 0, scenario: { agentName: TOWER.slice(0, 100) } } });
+    const hostile = hostileControl(journey.agent.control);
+    try {
+      const { page } = journey;
+      await page.goto(journey.appUrl);
+      await connectThroughScreen(journey);
+      await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
+      hostile.answer({ path: "/api/sessions", method: "GET", answer: { kind: "json", status: 502, body: { error: "bad gateway" } } });
+      await page.getByRole("button", { name: "Tasks", exact: true }).click();
+      // The line names the agent once a refresh has failed.
+      await page.locator(".drawer.open").getByRole("button", { name: "Refresh tasks" }).click();
+      const line = page.locator(".drawer.open .task-freshness", { hasText: "Couldn't reach" });
+      await line.waitFor(WAIT);
+      expect(await line.textContent()).toContain(TOWER.slice(0, 100));
+      // The drawer's slide has ended (the refresh icon's endless spin is not waited for).
+      await page.evaluate(async () => {
+        const finite = document.querySelector(".drawer.open")!.getAnimations({ subtree: true }).filter((a) => a.effect?.getTiming().iterations !== Infinity);
+        await Promise.all(finite.map((a) => a.finished.catch(() => undefined)));
+      });
+      await page.locator(".drawer.open .task-refresh[aria-busy=\"false\"]").waitFor(WAIT);
+      await painted(page);
+      const head = await page.locator(".drawer.open .task-drawer-head").evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { x: r.left, y: r.top, width: r.width, height: Math.floor(r.height) };
+      });
+      const shown = await page.screenshot({ clip: head });
+      await line.evaluate((el) => {
+        (el as HTMLElement).style.visibility = "hidden";
+      });
+      await painted(page);
+      const without = await page.screenshot({ clip: head });
+      expect(shown.equals(without), "the drawer's head looks as it does without the status line below it").toBe(true);
+    } finally {
+      await hostile.close();
+    }
+  });
+});
