@@ -135,4 +135,11 @@ describe("readModelList", () => {
     ]);
     expect(readModelList("nope")).toEqual([]);
   });
+
+  it("shows names and notes in the order they are written, and keeps the alias the agent gave", () => {
+    const [entry] = readModelList([{ alias: "x\u202Ey", label: "Fast \u202Eorp", description: "for \u2067ab\u2069 work", detail: "\u202Dd" }]);
+    expect([entry.alias, entry.label, entry.description, entry.detail]).toEqual(["x\u202Ey", "Fast orp", "for ab work", "d"]);
+    expect(readModelList([{ alias: "\u202Eabc" }])[0].label).toBe("abc");
+    expect(readModelList([{ alias: "m", label: "L".repeat(300) }])[0].label).toBe(`${"L".repeat(200)}…`);
+  });
 });

@@ -1,5 +1,6 @@
 import { agentText, logInfo, logWarn } from "../diag/log";
 import type { ModelEntry, PermissionMode, SessionRecord } from "../link/wire-types";
+import { oneLineLabel, withoutDirectionControls } from "../messages/content";
 import type { SheetOption, Tone } from "../ui/option-sheet";
 import { showToast } from "../ui/toast";
 import { findTaskIn, taskTitleIn, type ChatContext, type ChatState, type TaskSettings } from "./chat-context";
@@ -100,6 +101,8 @@ function text(value: unknown): string {
 /**
  * The agent's model list with every field of the expected type: entries without a text alias are
  * left out, flags are true only when the agent says true, and mode lists keep only the three modes.
+ * The texts shown read in the order they are written (no direction overrides), the label on one
+ * line of bounded length; the alias, which goes back to the agent, stays as it came.
  */
 export function readModelList(list: unknown): ModelEntry[] {
   if (!Array.isArray(list)) return [];
@@ -109,9 +112,9 @@ export function readModelList(list: unknown): ModelEntry[] {
     const entry: ModelEntry = {
       ...raw,
       alias: raw.alias,
-      label: text(raw.label) || raw.alias,
-      description: text(raw.description),
-      detail: text(raw.detail),
+      label: oneLineLabel(text(raw.label) || raw.alias),
+      description: withoutDirectionControls(text(raw.description)),
+      detail: withoutDirectionControls(text(raw.detail)),
       recommended: raw.recommended === true,
       available: raw.available === true,
     };
