@@ -1,6 +1,7 @@
 import { agentText, logInfo, logWarn } from "../diag/log";
 import type { ModelEntry, PermissionMode, SessionRecord } from "../link/wire-types";
-import { oneLineLabel, withoutDirectionControls } from "../messages/content";
+import { oneLineLabel } from "../messages/content";
+import { withoutDirectionControls } from "../platform/text";
 import type { SheetOption, Tone } from "../ui/option-sheet";
 import { showToast } from "../ui/toast";
 import { findTaskIn, taskTitleIn, type ChatContext, type ChatState, type TaskSettings } from "./chat-context";

@@ -1,4 +1,5 @@
 import type { UploadResult } from "../link/wire-types";
+import { withoutDirectionControls } from "../platform/text";
 
 // How files and agent-only notes travel inside one chat text, and the one-line summaries of tool
 // calls. Pure text rules: no state, no DOM, and nothing here throws on hostile input. Scanning is
@@ -204,15 +205,6 @@ export function cutForStorage(content: string, limit: number): string {
 
 /** How much of a one-line label from the agent (a task title, a tool or file name) is drawn. */
 export const LABEL_LIMIT = 200;
-
-// Direction embeddings, overrides and isolates (U+202A to U+202E, U+2066 to U+2069). In a label they
-// reorder what follows them, so that "invoice\u202Efdp.exe" reads as "invoiceexe.pdf".
-const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
-
-/** The text without direction embeddings, overrides and isolates: it reads in the order it is written. */
-export function withoutDirectionControls(text: string): string {
-  return text.replace(DIRECTION_CONTROLS, "");
-}
 
 /**
  * A one-line label as it is drawn: in the order it is written, and cut well past what a line can

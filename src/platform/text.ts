@@ -24,3 +24,12 @@ export function clipText(text: string, max: number): string {
   if (last >= 0xd800 && last <= 0xdbff) end--;
   return `${text.slice(0, end)}…`;
 }
+
+// Direction embeddings, overrides and isolates (U+202A to U+202E, U+2066 to U+2069). In a label they
+// reorder what follows them, so that "invoice\u202Efdp.exe" reads as "invoiceexe.pdf".
+const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
+
+/** The text without direction embeddings, overrides and isolates: it reads in the order it is written. */
+export function withoutDirectionControls(text: string): string {
+  return text.replace(DIRECTION_CONTROLS, "");
+}

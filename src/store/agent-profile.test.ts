@@ -95,6 +95,11 @@ describe("mergeServerIdentity", () => {
     });
   });
 
+  it("keeps the agent's id and name as they read, without direction overrides, in the label too", () => {
+    const merged = mergeServerIdentity(base, { agentId: "KX\u202E41", agentName: "\u2067Atlas \u202Eexe.fdp\u2069" });
+    expect([merged.agentCode, merged.agentName, merged.label]).toEqual(["KX41", "Atlas exe.fdp", "Atlas exe.fdp · KX41"]);
+  });
+
   it("keeps at most 100 characters of an agent's id and name, in the label too", () => {
     const merged = mergeServerIdentity(base, { agentId: "K".repeat(1_000_000), agentName: ` ${"A".repeat(1_000_000)} ` });
     const clipped = (char: string): string => `${char.repeat(IDENTITY_MAX_CHARS - 1)}…`;

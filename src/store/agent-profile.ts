@@ -1,4 +1,4 @@
-import { clipText, isWhiteSpace, trimTrailing } from "../platform/text";
+import { clipText, isWhiteSpace, trimTrailing, withoutDirectionControls } from "../platform/text";
 
 /** One configured agent. Fields without a value are left out, never stored as null. */
 export interface AgentProfile {
@@ -66,8 +66,9 @@ export function agentDisplayName(profile: AgentProfile): string {
 /** Longest agent id or name kept: the agent's say, shown in every screen and logged at every connect. */
 export const IDENTITY_MAX_CHARS = 100;
 
+/** The agent's say, kept as it reads: without direction overrides, which would reorder every label built from it. */
 function identityText(value: unknown): string {
-  return typeof value === "string" ? clipText(value.trim(), IDENTITY_MAX_CHARS) : "";
+  return typeof value === "string" ? clipText(withoutDirectionControls(value).trim(), IDENTITY_MAX_CHARS) : "";
 }
 
 export function mergeServerIdentity(profile: AgentProfile, identity: ServerIdentity): AgentProfile {
