@@ -1,4 +1,4 @@
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { demoScenario } from "../tools/agent/demo-scenario";
 import { hostileControl } from "../tools/agent/hostile";
@@ -37,6 +37,24 @@ function conversationArea(page: Page): Promise<{ x: number; y: number; width: nu
 /** Waits until the page has painted twice more, so that what was added is on screen. */
 function painted(page: Page): Promise<void> {
   return page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+}
+
+type Area = { x: number; y: number; width: number; height: number };
+
+/**
+ * For each area, whether it looks the same with the texts hidden (their glyphs not drawn at all):
+ * true where the texts draw nothing into it.
+ */
+async function untouchedBy(page: Page, areas: readonly Area[], texts: readonly Locator[]): Promise<boolean[]> {
+  const shown = await Promise.all(areas.map((clip) => page.screenshot({ clip })));
+  for (const words of texts) {
+    await words.evaluate((el) => {
+      (el as HTMLElement).style.visibility = "hidden";
+    });
+  }
+  await painted(page);
+  const without = await Promise.all(areas.map((clip) => page.screenshot({ clip })));
+  return shown.map((shot, i) => shot.equals(without[i]));
 }
 
 describe("an agent error made of combining marks", () => {
@@ -88,17 +106,8 @@ describe("a model and a task named with combining marks", () => {
         { x: first.left, y: first.top, width: first.width, height: Math.floor(second.bottom - first.top) },
       ];
     });
-    const shown = await Promise.all(areas.map((clip) => page.screenshot({ clip })));
-    // The same sheet with the two names' glyphs not drawn at all, as it looks with ordinary names.
-    for (const name of [tower, hint]) {
-      await name.evaluate((el) => {
-        (el as HTMLElement).style.visibility = "hidden";
-      });
-    }
-    await painted(page);
-    const without = await Promise.all(areas.map((clip) => page.screenshot({ clip })));
     expect(
-      shown.map((shot, i) => shot.equals(without[i])),
+      await untouchedBy(page, areas, [tower, hint]),
       "the window above the hint and the models above the third look as they do without the names",
     ).toEqual([true, true]);
   });
@@ -123,13 +132,7 @@ describe("a sign-in refused with combining marks", () => {
         return { x: 0, y: Math.max(0, top), width: innerWidth, height: Math.floor(r.top - Math.max(0, top)) };
       });
       expect(form.height).toBeGreaterThan(200);
-      const shown = await page.screenshot({ clip: form });
-      await line.evaluate((el) => {
-        (el as HTMLElement).style.visibility = "hidden";
-      });
-      await painted(page);
-      const without = await page.screenshot({ clip: form });
-      expect(shown.equals(without), "the form looks as it does without the error line below it").toBe(true);
+      expect(await untouchedBy(page, [form], [line]), "the form looks as it does without the error line below it").toEqual([true]);
     } finally {
       await hostile.close();
     }
@@ -160,13 +163,7 @@ describe("an agent named with combining marks", () => {
       const r = el.getBoundingClientRect();
       return { x: 0, y: 0, width: innerWidth, height: Math.floor(r.bottom) };
     });
-    const shown = await page.screenshot({ clip: bar });
-    await banner.evaluate((el) => {
-      (el as HTMLElement).style.visibility = "hidden";
-    });
-    await painted(page);
-    const without = await page.screenshot({ clip: bar });
-    expect(shown.equals(without), "the top bar looks as it does without the banner below it").toBe(true);
+    expect(await untouchedBy(page, [bar], [banner]), "the top bar looks as it does without the banner below it").toEqual([true]);
   });
 });
 
@@ -196,16 +193,8 @@ describe("an unreachable agent named with combining marks", () => {
         { x: 0, y: Math.ceil(heading.bottom), width: innerWidth, height: Math.floor(text.top - Math.ceil(heading.bottom)) },
       ];
     });
-    const shown = await Promise.all(areas.map((clip) => page.screenshot({ clip })));
-    for (const words of [title, message]) {
-      await words.evaluate((el) => {
-        (el as HTMLElement).style.visibility = "hidden";
-      });
-    }
-    await painted(page);
-    const without = await Promise.all(areas.map((clip) => page.screenshot({ clip })));
     expect(
-      shown.map((shot, i) => shot.equals(without[i])),
+      await untouchedBy(page, areas, [title, message]),
       "the screen above the title and between it and the message looks as it does without them",
     ).toEqual([true, true]);
   });
@@ -238,13 +227,7 @@ describe("a task list refresh that failed for an agent named with combining mark
         const r = el.getBoundingClientRect();
         return { x: r.left, y: r.top, width: r.width, height: Math.floor(r.height) };
       });
-      const shown = await page.screenshot({ clip: head });
-      await line.evaluate((el) => {
-        (el as HTMLElement).style.visibility = "hidden";
-      });
-      await painted(page);
-      const without = await page.screenshot({ clip: head });
-      expect(shown.equals(without), "the drawer's head looks as it does without the status line below it").toBe(true);
+      expect(await untouchedBy(page, [head], [line]), "the drawer's head looks as it does without the status line below it").toEqual([true]);
     } finally {
       await hostile.close();
     }

@@ -63,28 +63,13 @@ describe("receipts", () => {
     expect([r.states(), r.calls.filter((c) => c === "delivery").length]).toEqual([["b:sent"], 1]);
   });
 
-  it.each<[string, (at: number) => ServerCopy[], string[], string[]]>([
-    ["confirms a message the agent's history holds and writes nothing", (at) => [copy("lost?", at + 50)], [], []],
-    ["writes a message the history lacks once more", () => [], ["lost?"], ["a:sent"]],
-  ])("after a socket closed before the echo, %s", async (_name, history, written, left) => {
-    const r = rig();
-    const first = await r.open();
-    r.conn.subscribe("default");
-    r.conn.sendChat("default", "lost?", "a");
-    const at = Date.now();
-    first.drop();
-    r.setHistories({ default: history(at) });
-    await vi.advanceTimersByTimeAsync(3000);
-    scripted().last().open();
-    await settle();
-    expect([r.fetched, chats(scripted().last()), r.states()]).toEqual([["default"], written, left]);
-  });
-
   // The agent's answer to a history read is its newest page; a long run of tool calls after the
   // message can push the message itself off that page.
   const work = (from: number, count: number): ServerCopy[] =>
     Array.from({ length: count }, (_, i) => ({ role: i % 2 === 0 ? "tool_use" : "assistant", content: `step ${i}`, timestamp: new Date(from + i * 1000).toISOString() }));
   it.each<[string, (at: number) => ServerCopy[], string[], string[]]>([
+    ["confirms a message the agent's history holds and writes nothing", (at) => [copy("lost?", at + 50)], [], []],
+    ["writes a message the history lacks once more", () => [], ["lost?"], ["a:sent"]],
     ["a full page of later messages cannot tell: not written again, it waits for the user", (at) => work(at + 1000, HISTORY_PAGE), [], ["a:undelivered"]],
     ["a full page that reaches back past the write lacks it: written again", (at) => work(at - 2 * RECEIPT_WINDOW_MS, HISTORY_PAGE), ["lost?"], ["a:sent"]],
     ["a page shorter than full is the whole task, which lacks it: written again", (at) => work(at + 1000, HISTORY_PAGE - 1), ["lost?"], ["a:sent"]],
@@ -99,7 +84,7 @@ describe("receipts", () => {
     await vi.advanceTimersByTimeAsync(3000);
     scripted().last().open();
     await settle();
-    expect([chats(scripted().last()), r.states()]).toEqual([written, left]);
+    expect([r.fetched, chats(scripted().last()), r.states()]).toEqual([["default"], written, left]);
   });
 
   it("after a socket closed before the echo, writes a message again that a full page lacks although it holds one confirmed before it", async () => {
