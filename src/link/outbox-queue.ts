@@ -1,5 +1,5 @@
 import { logInfo, logWarn } from "../diag/log";
-import { copyEntry, viewOf, type OutboxEntry, type OutboxEntryInput, type OutboxView } from "./outbox";
+import { copyEntry, viewOf, type DeliveryState, type OutboxEntry, type OutboxEntryInput, type OutboxView } from "./outbox";
 import { contentDigest, RECEIPT_WINDOW_MS, type ConfirmedCopy, type RedeliveryPlan } from "./receipts";
 import { messageOf } from "./error-message";
 
@@ -212,29 +212,18 @@ export class Outbox {
     }));
     if (!mayWrite) return;
     let changed = false;
-    for (const id of plan.resend) {
-      const entry = this.find(id);
-      if (entry && still(entry)) {
-        entry.state = "queued";
+    const mark = (ids: readonly string[], state: DeliveryState, why: string | null): void => {
+      for (const id of ids) {
+        const entry = this.find(id);
+        if (!entry || !still(entry)) continue;
+        entry.state = state;
         changed = true;
+        if (why !== null) logWarn(why);
       }
-    }
-    for (const id of plan.undelivered) {
-      const entry = this.find(id);
-      if (entry && still(entry)) {
-        entry.state = "undelivered";
-        changed = true;
-        logWarn("outbox: a message was not delivered after the automatic resend");
-      }
-    }
-    for (const id of plan.unknown) {
-      const entry = this.find(id);
-      if (entry && still(entry)) {
-        entry.state = "undelivered";
-        changed = true;
-        logWarn("outbox: whether the agent has a message cannot be told from its newest messages; it waits for the user");
-      }
-    }
+    };
+    mark(plan.resend, "queued", null);
+    mark(plan.undelivered, "undelivered", "outbox: a message was not delivered after the automatic resend");
+    mark(plan.unknown, "undelivered", "outbox: whether the agent has a message cannot be told from its newest messages; it waits for the user");
     if (!changed) return;
     this.persist();
     this.carrier?.changed();
