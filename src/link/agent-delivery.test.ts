@@ -4,6 +4,7 @@ import { fakes } from "../platform/fake-platform";
 import { AgentClient } from "./agent-client";
 import { useLinkAgent } from "./testing/link-agent";
 import { recordingEvents } from "./testing/recorded-events";
+import { MAX_FRAME_BYTES } from "../../tools/agent/socket-server";
 import { until } from "./testing/wait";
 
 // The outbox against the local agent, when the device loses its network right after a write or the
@@ -74,5 +75,17 @@ describe("the outbox against the local agent", () => {
     await until(() => client.peekOutbox().length === 0);
     await new Promise((resolve) => setTimeout(resolve, 100));
     expect([chatsRead(), stored("anyone?"), client.resend("m1")]).toEqual([["anyone?"], 1, false]);
+  });
+
+  it("keeps a message too large for the agent for the user, and delivers the one written after it once", async () => {
+    const { client, opens } = await connected();
+    const huge = "y".repeat(MAX_FRAME_BYTES + 1);
+    client.sendChat("default", huge, "huge");
+    client.sendChat("default", "small after", "small");
+    // The agent closes the socket on the huge frame (1009); the next socket decides the rest.
+    await until(() => opens() === 2 && stored("small after") === 1, 12000);
+    await until(() => client.peekOutbox().map((entry) => `${entry.id}:${entry.state}`).join() === "huge:undelivered", 12000);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect([stored("small after"), stored(huge), client.peekOutbox().map((entry) => `${entry.id}:${entry.state}`)]).toEqual([1, 0, ["huge:undelivered"]]);
   });
 });

@@ -380,7 +380,7 @@ export class LiveConnection {
       this.cancelOpenTimer();
       this.stopHeartbeat();
       this.answerClock.stop();
-      this.courier.closed();
+      this.courier.closed({ serial: state.serial, code });
       this.ws = null;
       this.wsState = null;
     }

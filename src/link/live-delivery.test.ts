@@ -16,6 +16,43 @@ import { ANSWER_TIME_LIMIT_MS, HEARTBEAT_INTERVAL_MS } from "./timing";
 const scripted = useScriptedSockets();
 const rig = (options: DeliveryRigOptions = {}) => deliveryRig(scripted, options);
 
+describe("a socket the agent closes on a message too large for it", () => {
+  const big = "x".repeat(5000);
+  it.each<[string, number, string[], string[]]>([
+    ["closed with 1009: the largest message waits for the user, the one after it is written again", 1009, ["small after"], ["big:undelivered", "s:sent"]],
+    ["closed for another reason: both are written again", 1006, [big, "small after"], ["big:sent", "s:sent"]],
+  ])("%s", async (_name, code, written, left) => {
+    const r = rig();
+    const first = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", big, "big");
+    r.conn.sendChat("default", "small after", "s");
+    first.drop(code);
+    // The agent has neither: the socket closed on the first.
+    r.setHistories({ default: [] });
+    await vi.advanceTimersByTimeAsync(3000);
+    scripted().last().open();
+    await settle();
+    expect([chats(scripted().last()), r.states()]).toEqual([written, left]);
+  });
+
+  it("writes the refused message again when the user resends it", async () => {
+    const r = rig();
+    const first = await r.open();
+    r.conn.subscribe("default");
+    r.conn.sendChat("default", big, "big");
+    first.drop(1009);
+    await vi.advanceTimersByTimeAsync(3000);
+    scripted().last().open();
+    await settle();
+    expect(r.states()).toEqual(["big:undelivered"]);
+    expect(r.conn.getOutbox().resend("big")).toBe(true);
+    await settle();
+    expect([chats(scripted().last()), r.states()]).toEqual([[big], ["big:sent"]]);
+    expect(logTexts()).toContain("outbox: the agent closed the socket on a message too large for it (1009); it waits for the user");
+  });
+});
+
 describe("a socket that refuses a write", () => {
   it("reports false from send, so sendChat queues the message, and the next socket sends it", async () => {
     const r = rig();

@@ -25,8 +25,11 @@ export interface Courier {
   flush(report: boolean): void;
   /** The open step: decide what earlier sockets left unconfirmed, then flush. */
   opened(): void;
-  /** The socket is gone: nothing is owed on it any more. */
-  closed(): void;
+  /**
+   * The socket is gone: nothing is owed on it any more. With the closed socket's number and its
+   * close code, a socket the agent closed as a message was too large for it refuses that message.
+   */
+  closed(socket?: { serial: number; code: number }): void;
   /** The subscribed task changes: an echo for the one left may never come to this socket. */
   resubscribed(): void;
   /** A "user_message" frame: the receipt of the oldest matching write to this socket, if any. */
@@ -34,6 +37,9 @@ export interface Courier {
   /** Whether an echo of a write to the subscribed task is still awaited on this socket. */
   owesEcho(): boolean;
 }
+
+/** The close code of a socket whose peer was sent a message larger than it takes. */
+const MESSAGE_TOO_BIG = 1009;
 
 export function createCourier(outbox: Outbox, line: CourierLine): Courier {
   /** Writes to the open socket for its subscribed task, whose echo is awaited. */
@@ -115,6 +121,20 @@ export function createCourier(outbox: Outbox, line: CourierLine): Courier {
     });
   }
 
+  /**
+   * The agent closed the socket on a message too large for it: the largest written to that socket
+   * without a receipt. Written again it would close the next socket too, and take the messages
+   * written after it along each time; it waits for the user instead, and the others go on.
+   */
+  function refuseLargest(serial: number): void {
+    let largest: { id: string; length: number } | null = null;
+    for (const entry of outbox.list()) {
+      if (entry.state !== "sent" || writtenOn.get(entry.id) !== serial) continue;
+      if (!largest || entry.msg.content.length > largest.length) largest = { id: entry.id, length: entry.msg.content.length };
+    }
+    if (largest) outbox.refuse(largest.id);
+  }
+
   function echo(frame: Record<string, unknown>): void {
     const named = typeof frame.sessionName === "string" && frame.sessionName !== "" ? frame.sessionName : line.currentSession();
     const serial = line.openSocket();
@@ -129,9 +149,10 @@ export function createCourier(outbox: Outbox, line: CourierLine): Courier {
   return {
     flush,
     opened,
-    closed() {
+    closed(socket) {
       echoOwed.clear();
       deciding = false;
+      if (socket?.code === MESSAGE_TOO_BIG) refuseLargest(socket.serial);
     },
     resubscribed: () => echoOwed.clear(),
     echo,

@@ -229,6 +229,16 @@ export class Outbox {
     this.carrier?.changed();
   }
 
+  /** The agent refused a written message as too large for it: it waits for the user, not written again on its own. */
+  refuse(id: string): void {
+    const entry = this.find(id);
+    if (!entry || entry.state !== "sent") return;
+    entry.state = "undelivered";
+    logWarn("outbox: the agent closed the socket on a message too large for it (1009); it waits for the user");
+    this.persist();
+    this.carrier?.changed();
+  }
+
   /** The user sends a message again that was not delivered: it goes out like a new one. */
   resend(id: string): boolean {
     const entry = this.find(id);

@@ -21,7 +21,8 @@ const PERMISSION_MODES: readonly string[] = ["default", "auto", "bypass"];
 function supportedModes(model: ModelInfo | undefined): readonly string[] {
   return model?.supportedPermissionModes?.length ? model.supportedPermissionModes : PERMISSION_MODES;
 }
-const MAX_FRAME_BYTES = 1024 * 1024;
+/** The largest frame the agent takes; a larger one closes the socket (1009). */
+export const MAX_FRAME_BYTES = 1024 * 1024;
 
 export function createSocketServer(ctx: AgentContext): WebSocketServer {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
