@@ -72,9 +72,9 @@ async function settledLists(ctx: ChatContext): Promise<{ startedAt: number; acti
   for (let attempt = 1; ; attempt++) {
     const startedAt = Date.now();
     const mark = ctx.listsPushed;
-    const [active, archived] = (await Promise.allSettled([ctx.client.listSessions(), ctx.client.listSessions(true)])).map((answer, i) =>
-      keptAnswer(i === 0 ? ctx.sessions : ctx.archivedSessions, answer),
-    );
+    const [activeAnswer, archivedAnswer] = await Promise.allSettled([ctx.client.listSessions(), ctx.client.listSessions(true)]);
+    const active = keptAnswer(ctx.sessions, activeAnswer);
+    const archived = keptAnswer(ctx.archivedSessions, archivedAnswer);
     const overtaken = ctx.listsPushed !== mark && !agreesWithHeld(ctx, active, archived);
     if (!overtaken || attempt >= LIST_ATTEMPTS || ctx.disposed) return { startedAt, active, archived };
     logInfo("task list: the agent pushed other lists during the answer, asked again");

@@ -11,7 +11,7 @@ export interface StoredOutbox {
 
 /** Where an agent's outbox is kept on the device; `load` never sees anything but well-formed entries. */
 export interface OutboxStorage {
-  load(): Promise<OutboxEntryInput[] | StoredOutbox>;
+  load(): Promise<StoredOutbox>;
   save(entries: readonly OutboxEntry[], confirmed?: readonly ConfirmedCopy[]): Promise<void>;
 }
 
@@ -46,8 +46,7 @@ export class Outbox {
   private async restore(storage: OutboxStorage): Promise<void> {
     let stored: StoredOutbox = { entries: [] };
     try {
-      const loaded = await storage.load();
-      stored = Array.isArray(loaded) ? { entries: loaded } : loaded;
+      stored = await storage.load();
     } catch (err) {
       logWarn(`outbox: stored messages unreadable: ${messageOf(err)}`);
     }

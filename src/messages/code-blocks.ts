@@ -1,7 +1,7 @@
 import { logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
-import { buildElement } from "../ui/dom";
 import { withoutDirectionControls } from "../platform/text";
+import { buildElement } from "../ui/dom";
 
 // Every code block of a reply gets a header: its language and a Copy button.
 

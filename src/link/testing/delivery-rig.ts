@@ -130,7 +130,7 @@ export function memoryStorage(initial: readonly OutboxEntryInput[] = []) {
   const storage: OutboxStorage = {
     load: async () => {
       if (gate) await gate;
-      return initial.map((entry) => ({ ...entry, msg: { ...entry.msg } }));
+      return { entries: initial.map((entry) => ({ ...entry, msg: { ...entry.msg } })) };
     },
     save: async (entries: readonly OutboxEntry[]) => {
       if (failing) throw new Error("disk full");
