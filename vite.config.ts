@@ -16,6 +16,38 @@ function devPolicy(): Plugin {
   };
 }
 
+/** The compile hint's magic comment: the engine compiles every function of the file as it loads. */
+const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad";
+
+/**
+ * Nearly every function of the start script runs before the first paint. Compiled lazily, each is
+ * parsed a second time and compiled on the main thread as it is first called; with the hint at the
+ * top of the file, Chromium's engine (the Android web view's) compiles them all while the file
+ * streams in, off the main thread. Other engines read it as a comment. Added after Vite's own
+ * post-processing, which puts a line at the top of the file too, and with the source map moved by
+ * the line it adds.
+ */
+function eagerStartScript(): Plugin {
+  return {
+    name: "eager-start-script",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          chunk.code = `${EAGER_COMPILE_HINT}\n${chunk.code}`;
+          const map = bundle[`${chunk.fileName}.map`];
+          if (map?.type === "asset" && typeof map.source === "string") {
+            const parsed = JSON.parse(map.source) as { mappings: string };
+            map.source = JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
+          }
+        }
+      },
+    },
+  };
+}
+
 const WEB_FALLBACK = "\0plugin-web-fallback";
 const WEB_FALLBACK_CLASSES = [
   "AppWeb",
@@ -128,7 +160,7 @@ function installableApp(): Plugin[] {
 
 export default defineConfig({
   base: "./",
-  plugins: [devPolicy(), dropPluginWebFallbacks(), unusedCorePluginsOut(), ...installableApp()],
+  plugins: [devPolicy(), eagerStartScript(), dropPluginWebFallbacks(), unusedCorePluginsOut(), ...installableApp()],
   resolve: {
     // Two plugins bring their own older copy of the Capacitor runtime; one copy for all keeps a
     // single plugin registry and error class, and leaves about 6 kB of script out of the bundle.

@@ -1,6 +1,8 @@
+import { readdir, readFile } from "node:fs/promises";
+import { join } from "node:path";
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { connectThroughScreen, type Journey, useJourneys } from "./harness";
+import { connectThroughScreen, DIST_DIR, type Journey, useJourneys } from "./harness";
 
 // The code that the first screen does not need arrives later: fetched while the app is idle, or on
 // the first tap that needs it before then. Either way the tap opens what it opens, once, and a
@@ -65,6 +67,18 @@ function gate(page: Page, chunk: RegExp, mode: "hold" | "fail") {
 }
 
 describe("code on demand", () => {
+  it("asks the engine to compile the start script as it loads, and only the start script", async () => {
+    const page = await readFile(join(DIST_DIR, "index.html"), "utf8");
+    const start = /<script type="module"[^>]* src="\.\/assets\/([^"]+\.js)"/.exec(page)?.[1];
+    expect(start).toBeDefined();
+    const scripts = (await readdir(join(DIST_DIR, "assets"))).filter((name) => name.endsWith(".js"));
+    expect(scripts.length).toBeGreaterThan(1);
+    for (const name of scripts) {
+      const firstLine = (await readFile(join(DIST_DIR, "assets", name), "utf8")).split("\n", 1)[0];
+      expect({ name, hinted: firstLine === "//# allFunctionsCalledOnLoad" }).toEqual({ name, hinted: name === start });
+    }
+  });
+
   it("opens the chat's overlays in the very task of the tap once the app has been idle", async () => {
     const journey = await journeys.open({ agent: { replyDelayMs: 0 } });
     const { page } = journey;
