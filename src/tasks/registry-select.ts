@@ -1,4 +1,5 @@
 import type { RegistryEntry } from "../link/wire-types";
+import { withoutDirectionControls } from "../platform/text";
 import { buildElement } from "../ui/dom";
 
 // The client and project selects of the task info panel: the empty choice, the registry's names,
@@ -43,7 +44,8 @@ export function drawRegistrySelect(select: HTMLSelectElement, entries: readonly 
   other.dataset.other = "true";
   select.replaceChildren(
     buildElement("option", { value: "" }, [emptyLabel]),
-    ...names.map((name) => buildElement("option", { value: name }, [name])),
+    // The value stays the exact name; the label is drawn in the order it is written.
+    ...names.map((name) => buildElement("option", { value: name }, [withoutDirectionControls(name)])),
     other,
   );
   select.value = current;

@@ -1,4 +1,5 @@
 import type { SessionRecord } from "../link/wire-types";
+import { withoutDirectionControls } from "../platform/text";
 import { buildElement } from "../ui/dom";
 
 // The read-only rows of the task info panel: where the task was started, when and by whom.
@@ -33,10 +34,11 @@ export function formatCreated(createdAt: unknown): string {
   return new Intl.DateTimeFormat(undefined, { day: "numeric", month: "short", hour: "2-digit", minute: "2-digit" }).format(at);
 }
 
+/** A row; its value, which may come from the agent (who started the task), drawn in written order. */
 function detail(label: string, value: string): HTMLElement {
   return buildElement("div", { class: "task-detail" }, [
     buildElement("span", { class: "task-detail-label" }, [label]),
-    buildElement("span", { class: "task-detail-value" }, [value]),
+    buildElement("span", { class: "task-detail-value" }, [withoutDirectionControls(value)]),
   ]);
 }
 

@@ -143,6 +143,42 @@ describe("name", () => {
   });
 });
 
+describe("text an agent wrote with direction overrides", () => {
+  // U+202E turns what follows around: "invoice\u202Efdp.exe" draws as "invoiceexe.pdf".
+  const RLO = "\u202E";
+
+  it("shows the title, its placeholder, the tags and the registry's names in written order", async () => {
+    const { el } = open(
+      { name: `q${RLO}1`, title: `invoice${RLO}fdp.exe`, tags: [`x${RLO}yz`], clientName: `Ac${RLO}me` },
+      { onListClients: () => Promise.resolve([{ id: "c1", name: `Ac${RLO}me`, clientName: null }]) },
+    );
+    await settle();
+    const field = section(el, "Name").querySelector("input")!;
+    expect([field.value, field.placeholder]).toEqual(["invoicefdp.exe", "q1"]);
+    expect(chipTexts(el)).toEqual(["#xyz"]);
+    expect(choices(selectOf(el, "Client"))).toEqual(["No client", "Acme", "Other…"]);
+    // The choice still stands for the exact name, which is how the task's client is matched.
+    expect(selectOf(el, "Client").value).toBe(`Ac${RLO}me`);
+  });
+
+  it("shows who started the task and where in written order", () => {
+    const { el } = open({ name: "q", createdBy: `bot${RLO}321`, createdByEmail: `eve@${RLO}moc.knab`, assignedToEmail: `x${RLO}yz@a.io` });
+    const values = [...section(el, "Details").querySelectorAll(".task-detail-value")].map((v) => v.textContent);
+    expect(values).toEqual(["bot321", expect.any(String), "eve@moc.knab", "xyz@a.io"]);
+  });
+
+  it("renames only when the shown title was edited", async () => {
+    const { el, sent } = open({ name: "q", title: `invoice${RLO}fdp.exe` });
+    button(el, "Save").click();
+    await settle();
+    expect(sent).toEqual([]);
+    typeInto(section(el, "Name").querySelector("input")!, "invoice.pdf");
+    button(el, "Save").click();
+    await settle();
+    expect(sent).toEqual([{ title: "invoice.pdf" }]);
+  });
+});
+
 describe("status", () => {
   it.each<[string, string, SessionPatch, string]>([
     ["Done", "active", { status: "done" }, "Marked done"],

@@ -1,4 +1,5 @@
 import type { RegistryEntry, SessionFile, SessionPatch, SessionRecord } from "../link/wire-types";
+import { withoutDirectionControls } from "../platform/text";
 import { buildElement } from "../ui/dom";
 import { icon } from "../ui/icons";
 import { promptText } from "../ui/prompt";
@@ -53,6 +54,14 @@ function text(value: unknown): string {
   return typeof value === "string" ? value : "";
 }
 
+/**
+ * The title as the field shows it: without direction overrides, which would draw it in another
+ * order than it is written, as everywhere else the title shows. Saving it unedited changes nothing.
+ */
+function shownTitle(task: SessionRecord): string {
+  return withoutDirectionControls(text(task.title));
+}
+
 function isRecord(value: unknown): value is SessionRecord {
   return typeof value === "object" && value !== null && !Array.isArray(value);
 }
@@ -86,7 +95,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
   let clients: RegistryEntry[] = [];
   let projects: RegistryEntry[] = [];
   let registryLoaded = false;
-  let lastTitle = text(current.title);
+  let lastTitle = shownTitle(current);
   let lastNote = text(current.note);
 
   const heading = (key: string, label: string): HTMLElement => buildElement("h3", { class: "task-info-heading", id: `${id}-${key}` }, [label]);
@@ -94,7 +103,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     buildElement("section", { class: "task-info-section", "aria-labelledby": `${id}-${key}` }, [heading(key, label), ...children]);
 
   // Name
-  const nameField = buildElement("input", { class: "input", type: "text", value: lastTitle, placeholder: taskName, "aria-labelledby": `${id}-name` });
+  const nameField = buildElement("input", { class: "input", type: "text", value: lastTitle, placeholder: withoutDirectionControls(taskName), "aria-labelledby": `${id}-name` });
   const saveName = buildElement("button", { class: "btn outline", type: "button" }, ["Save"]);
 
   // Status
@@ -248,7 +257,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     tagChips.replaceChildren(
       ...tags.map((tag) =>
         buildElement("span", { class: "chip task-tag-chip" }, [
-          buildElement("span", { class: "task-tag-text" }, [`#${tag}`]),
+          buildElement("span", { class: "task-tag-text" }, [`#${withoutDirectionControls(tag)}`]),
           buildElement("button", { class: "icon-btn task-tag-remove", type: "button", "aria-label": `Remove tag ${tag}`, onclick: () => removeTag(tag) }, [
             icon("x"),
           ]),
@@ -282,7 +291,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
 
   async function saveTitle(): Promise<void> {
     const title = nameField.value.trim();
-    if (title === "" || title === text(current.title)) return;
+    if (title === "" || title === shownTitle(current)) return;
     saveName.disabled = true;
     await sendChange({ title }, "Task renamed");
     saveName.disabled = false;
@@ -351,7 +360,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
       drawClientSelect();
       drawProjectSelect();
     }
-    const title = text(current.title);
+    const title = shownTitle(current);
     const note = text(current.note);
     // A field the user has edited keeps the user's text.
     if (nameField.value === lastTitle) nameField.value = title;
