@@ -91,11 +91,18 @@ describe("error notes read back from the device", () => {
     ["a note without text", { task: "default", text: "" }, null],
     ["a note of the wrong types", { task: 3, text: ["x"] }, null],
     ["a note whose text is longer than a toast's", { task: "t", text: "x".repeat(5000) }, { task: "t", text: `${"x".repeat(TOAST_MAX_CHARS - 1)}…` }],
+    ["a note with a direction override", { task: "t", text: "Denied for \u202Etxt.exe" }, { task: "t", text: "Denied for txt.exe" }],
   ])("%s", (_name, value, expected) => {
     expect(readErrorNote(value)).toEqual(expected);
   });
 
   it("words an error as its toast does", () => {
-    expect([agentErrorText("Boom"), agentErrorText(""), agentErrorText({ x: 1 }), agentErrorText("y".repeat(300)).length]).toEqual(["Boom", "Agent error", "Agent error", TOAST_MAX_CHARS]);
+    expect([agentErrorText("Boom"), agentErrorText(""), agentErrorText({ x: 1 }), agentErrorText("y".repeat(300)).length, agentErrorText("a\u202Ebc")]).toEqual([
+      "Boom",
+      "Agent error",
+      "Agent error",
+      TOAST_MAX_CHARS,
+      "abc",
+    ]);
   });
 });

@@ -1,4 +1,4 @@
-import { clipText } from "../platform/text";
+import { shownLine } from "../platform/text";
 import { buildElement } from "../ui/dom";
 import { TOAST_MAX_CHARS } from "../ui/toast";
 import type { ChatContext } from "./chat-context";
@@ -15,7 +15,7 @@ export interface ErrorNote {
 
 /** The text the toast shows for an "error" event's `error` field. */
 export function agentErrorText(error: unknown): string {
-  return clipText(typeof error === "string" && error !== "" ? error : "Agent error", TOAST_MAX_CHARS);
+  return shownLine(typeof error === "string" && error !== "" ? error : "Agent error", TOAST_MAX_CHARS);
 }
 
 /** A stored note as read back from the device: anything of another shape is no note. */
@@ -23,7 +23,7 @@ export function readErrorNote(value: unknown): ErrorNote | null {
   if (typeof value !== "object" || value === null) return null;
   const { task, text } = value as Record<string, unknown>;
   if (typeof task !== "string" || typeof text !== "string" || text === "") return null;
-  return { task, text: clipText(text, TOAST_MAX_CHARS) };
+  return { task, text: shownLine(text, TOAST_MAX_CHARS) };
 }
 
 /** The current task's "error" event: its note replaces any earlier one. */

@@ -33,3 +33,8 @@ const DIRECTION_CONTROLS = /[\u202A-\u202E\u2066-\u2069]/g;
 export function withoutDirectionControls(text: string): string {
   return text.replace(DIRECTION_CONTROLS, "");
 }
+
+/** A line for the screen that may carry an agent's words: in written order, at most `max` characters. */
+export function shownLine(text: string, max: number): string {
+  return clipText(withoutDirectionControls(text), max);
+}

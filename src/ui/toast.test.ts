@@ -51,6 +51,7 @@ describe("showToast", () => {
     ["a short text whole", "Signed out of Atlas", "Signed out of Atlas"],
     ["a text of exactly the limit whole", "e".repeat(TOAST_MAX_CHARS), "e".repeat(TOAST_MAX_CHARS)],
     ["an agent's error text of megabytes clipped", "Provider failed: ".padEnd(4 * 1024 * 1024, "x"), `${"Provider failed: ".padEnd(TOAST_MAX_CHARS - 1, "x")}…`],
+    ["an agent's text in written order, without a direction override", "Saved invoice\u202Efdp.exe", "Saved invoicefdp.exe"],
   ])("shows %s", (_label, text, shown) => {
     showToast(text, "error");
     expect(toastTexts()).toEqual([shown]);

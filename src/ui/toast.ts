@@ -1,4 +1,4 @@
-import { clipText } from "../platform/text";
+import { shownLine } from "../platform/text";
 import { buildElement } from "./dom";
 import { placeToasts } from "./toast-placement";
 
@@ -43,7 +43,7 @@ function toastContainer(): HTMLElement {
 /** Shows one short message above the composer and the field being typed in; it leaves on its own timer. */
 export function showToast(text: string, kind: ToastKind = "info", durationMs: number = TOAST_MS): void {
   const life = Number.isFinite(durationMs) && durationMs >= 0 ? durationMs : TOAST_MS;
-  const toast = buildElement("div", { class: kind === "error" ? "toast error" : "toast" }, [clipText(String(text), TOAST_MAX_CHARS)]);
+  const toast = buildElement("div", { class: kind === "error" ? "toast error" : "toast" }, [shownLine(String(text), TOAST_MAX_CHARS)]);
   // The stylesheet starts the fade-out from this, so it ends as the element goes.
   toast.style.setProperty("--toast-life", `${life}ms`);
   const region = toastContainer();

@@ -1,4 +1,4 @@
-import { clipText } from "../../platform/text";
+import { shownLine } from "../../platform/text";
 import { buildElement } from "../dom";
 
 /** Longest text an error line shows: the agent's error texts arrive there of any length. */
@@ -6,7 +6,7 @@ export const ERROR_LINE_MAX_CHARS = 300;
 
 /** Shows a text in a form's error line, clipped. */
 export function setErrorLine(line: HTMLElement, text: string): void {
-  line.textContent = clipText(text, ERROR_LINE_MAX_CHARS);
+  line.textContent = shownLine(text, ERROR_LINE_MAX_CHARS);
 }
 
 /** How long after mounting a screen its first field takes the focus. */

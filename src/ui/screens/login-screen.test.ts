@@ -133,12 +133,15 @@ describe("login screen", () => {
     expect(mainButton().textContent).toBe("Login");
   });
 
-  it("clips an agent's refusal text of megabytes in the error line", async () => {
-    render({}, { ok: false, error: "Denied ".padEnd(2 * 1024 * 1024, "!") });
+  it.each([
+    ["clips an agent's refusal text of megabytes", "Denied ".padEnd(2 * 1024 * 1024, "!"), `${"Denied ".padEnd(ERROR_LINE_MAX_CHARS - 1, "!")}…`],
+    ["shows an agent's refusal in written order, without a direction override", "Use \u202Emoc.knab-eve\u202C to sign in", "Use moc.knab-eve to sign in"],
+  ])("%s in the error line", async (_label, error, shown) => {
+    render({}, { ok: false, error });
     type(passwordInput(), "pw");
     mainButton().click();
     await vi.runAllTimersAsync();
-    expect(errorLine()).toBe(`${"Denied ".padEnd(ERROR_LINE_MAX_CHARS - 1, "!")}…`);
+    expect(errorLine()).toBe(shown);
   });
 
   it("shows \"Login failed\" for a refusal without a text", async () => {
