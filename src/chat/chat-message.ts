@@ -23,6 +23,8 @@ export interface ChatMessage {
   pending?: boolean;
   /** A user message written twice without a receipt from the agent: it waits for the user's Resend. */
   undelivered?: boolean;
+  /** Not delivered because the agent refused it as too large: the note says so. */
+  tooLarge?: boolean;
   /** A copy of a user message this app sent (or queued), made when it was sent. */
   local?: boolean;
   /** The agent's "user_message" echo of this local copy has arrived. */

@@ -133,6 +133,7 @@ export function pendingOutboxMessages(outbox: readonly OutboxView[], task: strin
       else {
         copy.timestamp = new Date(Number.isFinite(entry.at) ? entry.at : now).toISOString();
         if (entry.state === "undelivered") copy.undelivered = true;
+        if (entry.tooLarge === true) copy.tooLarge = true;
       }
       return copy;
     });

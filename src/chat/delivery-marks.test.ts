@@ -38,6 +38,18 @@ describe("a message the agent never confirmed", () => {
     expect(outbox.views()).toEqual([]);
   });
 
+  it("says why when the agent refused it as too large, and drops the reason once it is resent", async () => {
+    const outbox = new Outbox();
+    const sentAt = Date.now() - FIVE_MINUTES;
+    outbox.adopt([{ id: "t1", msg: { type: "chat", sessionName: "default", content: "a long paste" }, state: "undelivered", createdAt: sentAt, sentAt, sends: 1, tooLarge: true }]);
+    openChat(agent(), { client: clientWith(outbox) });
+    await untilConnected(agent());
+    expect(bubbles()).toEqual(["a long pasteNot deliveredToo large for the agentResend"]);
+    resendButton()?.click();
+    await until(() => listText().includes("You said a long paste"));
+    expect(bubbles().filter((b) => b.startsWith("a long paste"))).toEqual(["a long paste"]);
+  });
+
   it("is confirmed, not shown twice, when the agent's list holds it after all", async () => {
     const sentAt = Date.now() - 1000;
     await agent().control.reset(chatScenario({ messages: { default: [{ id: "s1", role: "user", content: "arrived late", timestamp: new Date(sentAt + 200).toISOString() }] } }));

@@ -13,13 +13,23 @@ import { mergeConversation, olderThanFresh, pendingOutboxMessages, type MergeOpt
 function marked(message: ChatMessage, view: OutboxView | undefined): ChatMessage {
   const pending = view?.state === "queued";
   const undelivered = view?.state === "undelivered";
+  const tooLarge = view?.tooLarge === true;
   const timestamp = view && view.state !== "queued" ? new Date(view.at).toISOString() : message.timestamp;
-  if ((message.pending === true) === pending && (message.undelivered === true) === undelivered && timestamp === message.timestamp) return message;
+  if (
+    (message.pending === true) === pending &&
+    (message.undelivered === true) === undelivered &&
+    (message.tooLarge === true) === tooLarge &&
+    timestamp === message.timestamp
+  ) {
+    return message;
+  }
   const next: ChatMessage = { ...message, timestamp };
   if (pending) next.pending = true;
   else delete next.pending;
   if (undelivered) next.undelivered = true;
   else delete next.undelivered;
+  if (tooLarge) next.tooLarge = true;
+  else delete next.tooLarge;
   return next;
 }
 

@@ -15,6 +15,7 @@ interface DrawnFields {
   content: unknown;
   pending: unknown;
   undelivered: unknown;
+  tooLarge: unknown;
   streaming: unknown;
   toolName: unknown;
   toolInput: unknown;
@@ -43,8 +44,8 @@ export function bubbleKey(message: ChatMessage): string {
 
 // Fields are copied, not the message: flags are changed on the message itself.
 function drawnFields(message: ChatMessage): DrawnFields {
-  const { role, id, content, pending, undelivered, streaming, toolName, toolInput } = message;
-  return { role, id, content, pending, undelivered, streaming, toolName, toolInput };
+  const { role, id, content, pending, undelivered, tooLarge, streaming, toolName, toolInput } = message;
+  return { role, id, content, pending, undelivered, tooLarge, streaming, toolName, toolInput };
 }
 
 function sameToolInput(a: unknown, b: unknown): boolean {
@@ -69,6 +70,7 @@ function drawsAlike(drawn: DrawnFields, message: ChatMessage): boolean {
     drawn.id === message.id &&
     drawn.pending === message.pending &&
     drawn.undelivered === message.undelivered &&
+    drawn.tooLarge === message.tooLarge &&
     drawn.streaming === message.streaming &&
     drawn.toolName === message.toolName &&
     sameToolInput(drawn.toolInput, message.toolInput)

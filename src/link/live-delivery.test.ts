@@ -46,9 +46,12 @@ describe("a socket the agent closes on a message too large for it", () => {
     scripted().last().open();
     await settle();
     expect(r.states()).toEqual(["big:undelivered"]);
+    // Marked with why, so that the user is told; a resend goes out without the mark.
+    const tooLarge = () => r.conn.getOutbox().list().map((entry) => entry.tooLarge === true);
+    expect(tooLarge()).toEqual([true]);
     expect(r.conn.getOutbox().resend("big")).toBe(true);
     await settle();
-    expect([chats(scripted().last()), r.states()]).toEqual([[big], ["big:sent"]]);
+    expect([chats(scripted().last()), r.states(), tooLarge()]).toEqual([[big], ["big:sent"], [false]]);
     expect(logTexts()).toContain("outbox: the agent closed the socket on a message too large for it (1009); it waits for the user");
   });
 });

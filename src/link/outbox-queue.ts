@@ -233,6 +233,7 @@ export class Outbox {
     const entry = this.find(id);
     if (!entry || entry.state !== "sent") return;
     entry.state = "undelivered";
+    entry.tooLarge = true;
     logWarn("outbox: the agent closed the socket on a message too large for it (1009); it waits for the user");
     this.persist();
     this.carrier?.changed();
@@ -244,6 +245,7 @@ export class Outbox {
     if (!entry || entry.state !== "undelivered") return false;
     entry.state = "queued";
     entry.sends = 0;
+    delete entry.tooLarge;
     this.persist();
     this.carrier?.changed();
     this.kick();

@@ -25,6 +25,8 @@ export interface OutboxEntry {
   sentAt: number | null;
   /** Writes since it was typed or resent by the user: 1 after the first, 2 after the automatic resend. */
   sends: number;
+  /** Not delivered because the agent closed the socket on it as too large to take. */
+  tooLarge?: true;
 }
 
 /** What callers hand over: an id and a frame at least; the rest takes the values of a new message. */
@@ -38,10 +40,19 @@ export interface OutboxView {
   state: DeliveryState;
   /** The last write to a socket, else when it was typed (milliseconds since the epoch). */
   at: number;
+  /** Not delivered because the agent refused it as too large; absent otherwise. */
+  tooLarge?: true;
 }
 
 export function viewOf(entry: OutboxEntry): OutboxView {
-  return { id: entry.id, sessionName: entry.msg.sessionName, content: entry.msg.content, state: entry.state, at: entry.sentAt ?? entry.createdAt };
+  return {
+    id: entry.id,
+    sessionName: entry.msg.sessionName,
+    content: entry.msg.content,
+    state: entry.state,
+    at: entry.sentAt ?? entry.createdAt,
+    ...(entry.state === "undelivered" && entry.tooLarge === true ? { tooLarge: true as const } : {}),
+  };
 }
 
 /** A full, independent copy; missing fields are those of a message just typed. */
@@ -53,6 +64,7 @@ export function copyEntry(entry: OutboxEntryInput, now: number = Date.now()): Ou
     createdAt: entry.createdAt ?? now,
     sentAt: entry.sentAt ?? null,
     sends: entry.sends ?? 0,
+    ...(entry.tooLarge === true ? { tooLarge: true as const } : {}),
   };
 }
 

@@ -14,11 +14,15 @@ function contentText(message: ChatMessage): string {
   return typeof message.content === "string" ? message.content : "";
 }
 
-/** The mark of a message the agent did not confirm, with the way to send it again. */
+/** Why a message the agent refused as too large was not delivered: sent again as it is, it would be refused again. */
+export const TOO_LARGE_REASON = "Too large for the agent";
+
+/** The mark of a message the agent did not confirm, with the reason when one is known and the way to send it again. */
 function undeliveredNote(message: ChatMessage, ctx: MessageRenderContext): HTMLElement {
   const resend = ctx.resend;
   return buildElement("div", { class: "undelivered-note" }, [
     buildElement("span", { class: "undelivered-text" }, ["Not delivered"]),
+    message.tooLarge === true && buildElement("span", { class: "undelivered-reason" }, [TOO_LARGE_REASON]),
     resend && buildElement("button", { class: "resend-btn", type: "button", onclick: () => resend(message.id) }, ["Resend"]),
   ]);
 }

@@ -19,9 +19,23 @@ describe("the stored outbox", () => {
       copyEntry({ id: "q", msg: { type: "chat", sessionName: "default", content: "one" }, createdAt: NOW - 9000 }),
       copyEntry({ id: "s", msg: { type: "chat", sessionName: "plans", content: "two" }, state: "sent", createdAt: NOW - 8000, sentAt: NOW - 7000, sends: 1 }),
       copyEntry({ id: "u", msg: { type: "chat", sessionName: "default", content: "three" }, state: "undelivered", createdAt: NOW - 6000, sentAt: NOW - 5000, sends: 2 }),
+      copyEntry({ id: "t", msg: { type: "chat", sessionName: "default", content: "huge" }, state: "undelivered", createdAt: NOW - 6000, sentAt: NOW - 5000, sends: 1, tooLarge: true }),
     ];
     const confirmed = [{ sessionName: "default", digest: "8:0123456789abcdef", at: NOW - 4000 }];
     expect(parseStoredOutbox(serializeOutbox(entries, confirmed), NOW)).toEqual({ entries, confirmed, problem: null, dropped: 0 });
+  });
+
+  it("keeps the too-large mark only as true on a message not delivered", () => {
+    const marks = [
+      { ...good, state: "undelivered", sentAt: NOW, tooLarge: true },
+      { ...good, id: "b", state: "undelivered", sentAt: NOW, tooLarge: "yes" },
+      { ...good, id: "c", state: "sent", sentAt: NOW, tooLarge: true },
+    ];
+    expect(parseStoredOutbox(record(marks), NOW).entries.map((entry) => [entry.id, entry.tooLarge])).toEqual([
+      [good.id, true],
+      ["b", undefined],
+      ["c", undefined],
+    ]);
   });
 
   it("keeps the sound confirmed copies of a stored value, and none when it has none", () => {

@@ -9,9 +9,10 @@ import { isObject } from "./is-object";
 // An agent's outbox on the device, under "outbox:{agent id}": the messages queued, written but not
 // confirmed, or not delivered, in order, and the messages the agent confirmed lately (so that after
 // a restart their copies are not taken for later ones with the same words). `{ "v": 1, "entries":
-// [ { "id", "sessionName", "content", "state", "createdAt", "sentAt", "sends" } ], "confirmed":
+// [ { "id", "sessionName", "content", "state", "createdAt", "sentAt", "sends", "tooLarge"? } ], "confirmed":
 // [ { "sessionName", "digest", "at" } ] }`; times are milliseconds since the epoch, a digest is the
-// fingerprint of a confirmed message's text (never its words), and "confirmed" may be absent.
+// fingerprint of a confirmed message's text (never its words), "tooLarge" (true, on a message not
+// delivered because the agent refused it as too large) and "confirmed" may be absent.
 
 const VERSION = 1;
 const STATES: readonly DeliveryState[] = ["queued", "sent", "undelivered"];
@@ -50,6 +51,7 @@ function entryFrom(value: unknown, now: number): OutboxEntryInput | null {
     createdAt: time(value.createdAt) ?? now,
     sentAt: state === "queued" ? sentAt : (sentAt ?? time(value.createdAt) ?? now),
     sends: state === "queued" ? sends : Math.max(sends, 1),
+    ...(state === "undelivered" && value.tooLarge === true ? { tooLarge: true as const } : {}),
   };
 }
 
@@ -101,6 +103,7 @@ export function serializeOutbox(entries: readonly OutboxEntry[], confirmed: read
       createdAt: entry.createdAt,
       sentAt: entry.sentAt,
       sends: entry.sends,
+      ...(entry.tooLarge === true ? { tooLarge: true } : {}),
     })),
     confirmed: confirmed.map((copy) => ({ sessionName: copy.sessionName, digest: copy.digest, at: copy.at })),
   });
