@@ -9,7 +9,8 @@ import { initTheme } from "../ui/theme";
 import { connectAgent } from "./connect";
 import { renderUnlockScreen, showOnboarding } from "./on-demand-screens";
 import { showStartupFailure } from "./screens";
-import { connectGeneration, isCurrentGeneration } from "./shell-state";
+import { connectGeneration, isCurrentGeneration, stopForOtherPage } from "./shell-state";
+import { tabClaim } from "./tab-claim";
 
 function bootLine(): string {
   const facts = platform().facts;
@@ -20,7 +21,15 @@ function bootLine(): string {
 }
 
 /** Start-up: run once when the page has loaded. Every failure ends on a screen that says so. */
+let watchingClaim = false;
+
 export async function bootApp(): Promise<void> {
+  // Asked for at once, so that the answer is in by the time a chat opens.
+  const claim = tabClaim();
+  if (!watchingClaim) {
+    watchingClaim = true;
+    claim.onLost(stopForOtherPage);
+  }
   try {
     await restoreLog();
     installErrorHooks();

@@ -47,6 +47,29 @@ export function showConnectingScreen(profile: AgentProfile, text = "Connectingâ€
   );
 }
 
+export const ELSEWHERE_TITLE = "Open in another tab";
+export const ELSEWHERE_TEXT = "Quorvane is open in another tab or window. Use it there, or use it here: the other one then stops.";
+export const USE_HERE = "Use here";
+
+/** Another page of the app talks to the agents: "Use here" takes over from it. */
+export function showElsewhereScreen(takeOver: () => Promise<void>): HTMLElement {
+  const button = buildElement("button", { class: "btn primary full", type: "button" }, [USE_HERE]);
+  button.addEventListener("click", () => {
+    button.disabled = true;
+    button.textContent = "Openingâ€¦";
+    takeOver().catch((err: unknown) => {
+      logWarn(`app: taking over failed: ${errorText(err)}`);
+      button.disabled = false;
+      button.textContent = USE_HERE;
+    });
+  });
+  return shellCard(
+    "elsewhere-screen",
+    [brandLogo(80), buildElement("h1", { class: "agent-title" }, [ELSEWHERE_TITLE])],
+    [buildElement("p", { class: "status-text" }, [ELSEWHERE_TEXT]), button],
+  );
+}
+
 /** The agent could not be reached: offers "Try again" and asks again by itself every 30 s. */
 export function showUnreachableScreen(profile: AgentProfile, generation: number): HTMLElement {
   logError(`unreachable screen for ${agentText(profile.label)}`);

@@ -5,10 +5,13 @@ import type { Disposable } from "../platform/disposable";
 import type { AgentProfile } from "../store/agent-profile";
 import { dataEpoch } from "../store/agent-data";
 import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
+import { closeAllLayers } from "../ui/overlay";
 import { startDefaultAgent } from "./boot";
 import { connectAgent } from "./connect";
 import { openAgentPicker, openSettings } from "./on-demand-screens";
 import { agentOutbox, forgetOutboxesInMemory } from "./outboxes";
+import { showElsewhereScreen } from "./screens";
+import { tabClaim } from "./tab-claim";
 
 /** Shown by the login and connect screens when a sign-in attempt fails with an exception. */
 export const connectionErrorText = "Connection error. Check the agent URL and your internet.";
@@ -147,9 +150,29 @@ export function teardownCurrent(): void {
   state.currentClient = null;
 }
 
+/** Another page of the app took over: this one stops talking to agents and says so. */
+export function stopForOtherPage(): void {
+  clearProbeTimer();
+  teardownCurrent();
+  // Nothing stays open to act from here: settings or a sign-out would change what the other page uses.
+  closeAllLayers();
+  showElsewhereScreen(() => tabClaim().takeOver());
+}
+
+/**
+ * Whether this page may open a chat, when that is not known yet: a chat that goes live in two pages
+ * at once would send the stored outbox twice. Null when this page holds the claim already.
+ */
+function claimToOpen(): Promise<boolean> | null {
+  const claim = tabClaim();
+  if (claim.isHeld()) return null;
+  return claim.held.then(() => claim.isHeld());
+}
+
 /**
  * Mounts the chat screen for the current client and profile, seeded with the snapshot when given;
- * with `mountAfter` the screen is built at once and mounted once that settles true.
+ * with `mountAfter` the screen is built at once and let up once that settles true. It goes live
+ * only in the page that holds the app's claim; another page says that the app is open elsewhere.
  */
 export function openChat(snapshot: ChatSnapshot | null = null, mountAfter?: Promise<boolean>): void {
   clearProbeTimer();
@@ -163,17 +186,23 @@ export function openChat(snapshot: ChatSnapshot | null = null, mountAfter?: Prom
   // A chat of an agent signed out or removed later never writes its snapshot back.
   const epoch = dataEpoch(agentId);
   disposeChat();
-  state.chatHandle = ChatScreen({
+  const claimed = claimToOpen();
+  const allowed = claimed === null ? mountAfter : mountAfter ? Promise.all([mountAfter, claimed]).then(([ready, mine]) => ready && mine) : claimed;
+  const handle = ChatScreen({
     client,
     profile,
     initial: snapshot,
-    mountAfter,
+    mountAfter: allowed,
     onSnapshot: (next: ChatSnapshot) => {
       writeSnapshot(agentId, next, epoch).catch(() => undefined);
     },
     onOpenAgentPicker: () => void openAgentPicker(),
     onOpenSettings: () => void openSettings(),
     onAuthError: () => onSocketRefused(client),
+  });
+  state.chatHandle = handle;
+  void claimed?.then((mine) => {
+    if (!mine && state.chatHandle === handle) stopForOtherPage();
   });
 }
 

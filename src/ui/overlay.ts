@@ -63,6 +63,11 @@ export function pushLayer(container: HTMLElement, onEscape: () => void): Disposa
   });
 }
 
+/** Closes every open overlay, the topmost first, as Escape would one by one. */
+export function closeAllLayers(): void {
+  for (const layer of [...layers].reverse()) layer.onEscape();
+}
+
 /** Runs `fn` on the next display frame unless disposed first. */
 export function onNextFrame(fn: () => void): Disposable {
   const id = requestAnimationFrame(() => fn());
