@@ -1,3 +1,4 @@
+import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { FORMATTING, PLAIN_NOTE, SHOW_AS_MARKDOWN } from "../src/messages/markdown";
@@ -110,6 +111,48 @@ describe("a reply that draws the app's own prompt over the app", () => {
     await page.getByRole("dialog", { name: "Switch agent" }).getByRole("button", { name: "Manage agents" }).click();
     await page.getByRole("heading", { name: "Settings" }).waitFor(WAIT);
     agent.control.setModes({ delayMs: 0, delayPaths: [] });
+  });
+});
+
+/** A black-and-white PNG of any size in a few hundred bytes, as a data address. */
+function pngAddress(width: number, height: number): string {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const length = Buffer.alloc(4);
+    length.writeUInt32BE(data.length);
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const crc = Buffer.alloc(4);
+    crc.writeUInt32BE(crc32(body));
+    return Buffer.concat([length, body, crc]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 1; // one bit a pixel, greyscale
+  const rows = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  const png = Buffer.concat([Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]), chunk("IHDR", header), chunk("IDAT", deflateSync(rows)), chunk("IEND", Buffer.alloc(0))]);
+  return `data:image/png;base64,${png.toString("base64")}`;
+}
+
+describe("a reply with a picture of an extreme shape", () => {
+  it.each([
+    ["one pixel wide and 60000 tall", 1, 60000],
+    ["60000 pixels wide and one tall", 60000, 1],
+    ["4000 pixels square", 4000, 4000],
+  ])("keeps a picture %s within the bubble and most of the screen", async (label, width, height) => {
+    const { page, agent } = await signedIn();
+    agent.control.push({ type: "assistant_message", messageId: "shape-1", content: `A picture:\n\n![${label}](${pngAddress(width, height)})\n\nend of picture` });
+    const bubble = page.locator(".bubble.assistant", { hasText: "end of picture" });
+    await bubble.waitFor(WAIT);
+    await expect.poll(() => bubble.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), WAIT).toBe(true);
+    const sizes = await bubble.evaluate((el) => {
+      const img = el.querySelector("img")!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return { imgHeight: img.height, imgRight: img.right, bubbleRight: box.right, bubbleHeight: box.height, window: innerHeight };
+    });
+    expect(sizes.imgHeight).toBeLessThanOrEqual(Math.min(0.6 * sizes.window, 480) + 0.5);
+    expect(sizes.imgRight).toBeLessThanOrEqual(sizes.bubbleRight + 0.5);
+    expect(sizes.bubbleHeight).toBeLessThan(sizes.window);
+    await expectEveryControlReachable(page);
   });
 });
 
