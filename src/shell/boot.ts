@@ -20,9 +20,9 @@ function bootLine(): string {
   );
 }
 
-/** Start-up: run once when the page has loaded. Every failure ends on a screen that says so. */
 let watchingClaim = false;
 
+/** Start-up: run once when the page has loaded. Every failure ends on a screen that says so. */
 export async function bootApp(): Promise<void> {
   // Asked for at once, so that the answer is in by the time a chat opens.
   const claim = tabClaim();
