@@ -75,6 +75,26 @@ describe("voice messages in the browser", () => {
     expect(j.agent.control.uploads()).toEqual([]);
   });
 
+  it("keeps a recording whose upload failed, Not sent, and sends those same bytes once with Send", async () => {
+    const j = await openChat();
+    j.agent.control.setModes({ upload: "fail" });
+    await record(j.page);
+    await j.page.getByRole("button", { name: "Send voice now" }).click();
+    await waitForToast(j.page, "Voice upload failed. Check your connection and try again.");
+    await j.page.locator(".rec-not-sent", { hasText: "Not sent" }).waitFor(WAIT);
+    const shown = await j.page.locator(".rec-time").textContent();
+    // Stopped: its length stays where it was.
+    await j.page.waitForTimeout(1200);
+    expect(await j.page.locator(".rec-time").textContent()).toBe(shown);
+
+    j.agent.control.setModes({ upload: "normal" });
+    await j.page.getByRole("button", { name: "Send voice now" }).click();
+    await expect.poll(() => chatFrames(j).length, WAIT).toBe(1);
+    await barHidden(j.page);
+    const [upload] = j.agent.control.uploads();
+    expect([j.agent.control.uploads().length, upload.size >= 1000, chatFrames(j)[0].content.split("\n")[0]]).toEqual([1, true, expect.stringMatching(MARKER)]);
+  });
+
   it("creates a task from the top bar's green microphone, switches to it and sends there", async () => {
     const j = await openChat();
     await record(j.page, "New voice task");

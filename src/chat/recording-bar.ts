@@ -2,7 +2,10 @@ import { buildElement } from "../ui/dom";
 import { icon } from "../ui/icons";
 
 // The bar that stands in for the composer's action row while recording: discard, the running
-// time, the microphone's name (tap to switch), To text and Send now.
+// time, the microphone's name (tap to switch), To text and Send now. A recording whose upload
+// failed stays in it, stopped, with "Not sent" in place of the microphone, to be sent again.
+
+export const NOT_SENT = "Not sent";
 
 export const TIMER_TICK_MS = 500;
 const MAX_MIC_NAME = 20;
@@ -38,6 +41,8 @@ export interface RecordingBar {
   setMicName(label: string | undefined): void;
   /** Dims the bar and takes no taps while an upload or transcription runs. */
   setBusy(on: boolean): void;
+  /** Shows the recording as stopped and not sent (its length stays), or as recording again. */
+  setKept(on: boolean): void;
   /** Shows "0:00" and then the elapsed time every 500 ms; restarts a running timer. */
   startTimer(): void;
   stopTimer(): void;
@@ -62,11 +67,13 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
     icon("send"),
     buildElement("span", {}, ["Send"]),
   ]);
+  const notSent = buildElement("span", { class: "rec-not-sent", role: "status", hidden: true }, [NOT_SENT]);
   const el = buildElement("div", { class: "recording-bar", role: "group", "aria-label": "Recording", hidden: true }, [
     discard,
     buildElement("span", { class: "rec-dot", "aria-hidden": "true" }),
     time,
     mic,
+    notSent,
     // Together, so that when the microphone's name needs the line they move to the next one as a pair.
     buildElement("span", { class: "rec-actions" }, [toText, sendNow]),
   ]);
@@ -85,11 +92,17 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
     el.inert = on;
     for (const button of [discard, toText, sendNow]) button.disabled = on;
   };
+  const setKept = (on: boolean): void => {
+    el.classList.toggle("kept", on);
+    mic.hidden = on;
+    notSent.hidden = !on;
+  };
 
   return {
     el,
     show(newTask, owner) {
       shownFor = owner;
+      setKept(false);
       toText.hidden = newTask;
       actionRow.hidden = true;
       el.hidden = false;
@@ -109,6 +122,7 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
       mic.title = label ?? "";
     },
     setBusy,
+    setKept,
     startTimer() {
       stopTimer();
       const startedAt = Date.now();

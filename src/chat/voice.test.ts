@@ -233,15 +233,37 @@ describe("sending a voice message", () => {
     expect(agent().control.uploads()).toEqual([]);
   });
 
-  it("reports a failed upload and is ready to record again", async () => {
+  it.each<[string, "Send voice now" | "Discard recording", number]>([
+    ["sends it once with Send", "Send voice now", 1],
+    ["drops it with Discard", "Discard recording", 0],
+  ])("keeps a recording whose upload failed in the bar, stopped and Not sent, and %s", async (_label, then, sent) => {
     await connected();
     agent().control.setModes({ upload: "fail" });
     await record();
     control("Send voice now").click();
     await until(() => toastTexts().length === 2);
-    expect([toastTexts(), recording(), chats()]).toEqual([["Transcribing…", "Voice upload failed. Check your connection and try again."], false, []]);
+    const notSent = bar().querySelector<HTMLElement>(".rec-not-sent")!;
+    expect([toastTexts(), recording(), notSent.hidden, notSent.textContent, chats(), streams()[0].stopped]).toEqual([
+      ["Transcribing…", "Voice upload failed. Check your connection and try again."],
+      true,
+      false,
+      "Not sent",
+      [],
+      true,
+    ]);
+    // The microphone buttons wait for it: a new recording would push it out unseen.
+    control("New voice task").click();
+    await settle();
+    expect(streams().length).toBe(1);
+
+    agent().control.setModes({ upload: "normal" });
+    control(then).click();
+    await until(() => !recording());
+    await settle();
+    expect(chats()).toEqual(sent === 1 ? [{ session: "default", content: voiceText(true) }] : []);
+    expect(agent().control.uploads().length).toBe(sent);
     await record();
-    expect(streams().length).toBe(2);
+    expect([streams().length, bar().querySelector<HTMLElement>(".rec-not-sent")!.hidden]).toEqual([2, true]);
   });
 
   it("reports a recording whose stop fails as failed", async () => {
@@ -380,6 +402,21 @@ describe("a new voice task", () => {
     expect([toastTexts()[0], agent().control.uploads()[0].sessionName]).toEqual(["Creating task…", name]);
     expect(subtitle()).not.toBe("General");
     expect(screen().querySelector(".message-list")?.textContent).toContain(TRANSCRIPT);
+  });
+
+  it("sends a recording whose upload failed to the task made for it, without making another", async () => {
+    await connected();
+    const before = new Set(agent().control.tasks().map((task) => task.name));
+    agent().control.setModes({ upload: "fail" });
+    await record("New voice task");
+    control("Send voice now").click();
+    await until(() => toastTexts().includes("Voice upload failed. Check your connection and try again."));
+    agent().control.setModes({ upload: "normal" });
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    const created = agent().control.tasks().filter((task) => !before.has(task.name));
+    expect(created).toHaveLength(1);
+    expect([chats(), control("Transcribe to text").hidden]).toEqual([[{ session: created[0].name, content: voiceText(true) }], true]);
   });
 
   it("ignores the mic buttons while recording and while the upload runs", async () => {

@@ -139,6 +139,15 @@ export function voiceMessageText(marker: string, transcription: string): string 
   return [marker, "", "[Voice message recorded - please listen and respond to what I said]"].join("\n");
 }
 
+/** A stopped recording whose upload or sending failed: kept in the bar until it goes or is discarded. */
+export interface KeptRecording {
+  bytes: Blob;
+  /** The task it was recorded for (the new task, once that was made). */
+  target: string;
+  /** The recording it came from, which the bar is shown for. */
+  owner: object;
+}
+
 /** The recording state of one chat screen. */
 export interface VoiceSession {
   readonly ctx: ChatContext;
@@ -150,6 +159,8 @@ export interface VoiceSession {
   busy: boolean;
   /** The recording goes to a new task. */
   newTask: boolean;
+  /** A recording that could not be sent, waiting in the bar for Send, To text or Discard. */
+  kept: KeptRecording | null;
 }
 
 /** Builds the recording bar and fills the context's voice seams. */
@@ -160,6 +171,7 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
     opening: false,
     busy: false,
     newTask: false,
+    kept: null,
     bar: buildRecordingBar(ctx.elements.actionRow, {
       onDiscard: () => void finishRecording(voice, "cancel"),
       onSwitch: () => void switchMicrophone(voice),
@@ -182,7 +194,7 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
 }
 
 function idle(voice: VoiceSession): boolean {
-  return voice.recording === null && !voice.opening && !voice.busy;
+  return voice.recording === null && voice.kept === null && !voice.opening && !voice.busy;
 }
 
 async function storedMicrophone(): Promise<string | null> {
@@ -281,8 +293,12 @@ export async function switchMicrophone(voice: VoiceSession): Promise<void> {
   }
 }
 
-/** Ends the recording: discards it, or uploads it and sends it or puts its transcription in the box. */
+/**
+ * Ends the recording: discards it, or uploads it and sends it or puts its transcription in the box.
+ * One whose upload fails stays in the bar, stopped, and the same actions send or discard it then.
+ */
 export async function finishRecording(voice: VoiceSession, action: FinishAction): Promise<void> {
+  if (voice.kept && !voice.busy) return finishKept(voice, voice.kept, action);
   const recording = voice.recording;
   if (!recording || voice.busy) return;
   const { bar } = voice;
@@ -302,8 +318,36 @@ export async function finishRecording(voice: VoiceSession, action: FinishAction)
   try {
     await stopAndDeliver(voice, recording, action, newTask);
   } finally {
-    voice.busy = false;
-    bar.hide(recording);
+    afterDelivery(voice, recording);
+  }
+}
+
+/** Sends the kept recording again with the action, or discards it. */
+async function finishKept(voice: VoiceSession, kept: KeptRecording, action: FinishAction): Promise<void> {
+  const { bar } = voice;
+  voice.kept = null;
+  if (action === "cancel") {
+    bar.hide(kept.owner);
+    return;
+  }
+  voice.busy = true;
+  bar.setBusy(true);
+  showToast("Transcribing…");
+  try {
+    await deliverOrKeep(voice, kept.bytes, action, { task: kept.target }, kept.owner);
+  } finally {
+    afterDelivery(voice, kept.owner);
+  }
+}
+
+/** Not busy any more; the bar goes, unless the recording was kept in it to be sent again. */
+function afterDelivery(voice: VoiceSession, owner: object): void {
+  voice.busy = false;
+  if (voice.kept?.owner === owner) {
+    voice.bar.setBusy(false);
+    voice.bar.setKept(true);
+  } else {
+    voice.bar.hide(owner);
   }
 }
 
@@ -324,24 +368,35 @@ async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, a
     return;
   }
   showToast(newTask ? "Creating task…" : "Transcribing…");
+  const target = { task: ctx.current };
+  await deliverOrKeep(voice, bytes, action, target, recording, newTask);
+}
+
+/**
+ * Delivers the recording to `target.task` (a new task first, when asked); when that fails, keeps it
+ * for the bar: the words were spoken once and are not lost to a bad connection.
+ */
+async function deliverOrKeep(voice: VoiceSession, bytes: Blob, action: FinishAction, target: { task: string }, owner: object, newTask = false): Promise<void> {
   try {
-    await deliverRecording(ctx, bytes, action, newTask);
+    if (newTask) await makeVoiceTask(voice.ctx, target);
+    await deliverRecording(voice.ctx, bytes, action, target.task);
   } catch (err) {
     logWarn(`voice upload failed: ${messageOf(err)}`);
     showToast("Voice upload failed. Check your connection and try again.", "error");
+    if (!voice.ctx.disposed) voice.kept = { bytes, target: target.task, owner };
   }
 }
 
-async function deliverRecording(ctx: ChatContext, bytes: Blob, action: FinishAction, newTask: boolean): Promise<void> {
-  let target = ctx.current;
-  if (newTask) {
-    const created = await ctx.createTask(null);
-    if (created) {
-      await ctx.refreshTaskLists();
-      await ctx.switchTask(created);
-      target = created;
-    }
-  }
+/** A new task for the recording, which becomes its target once it is made and shown. */
+async function makeVoiceTask(ctx: ChatContext, target: { task: string }): Promise<void> {
+  const created = await ctx.createTask(null);
+  if (!created) return;
+  target.task = created;
+  await ctx.refreshTaskLists();
+  await ctx.switchTask(created);
+}
+
+async function deliverRecording(ctx: ChatContext, bytes: Blob, action: FinishAction, target: string): Promise<void> {
   const upload = await ctx.client.uploadFile(target, bytes, `voice-${Date.now()}.${voiceFileExtension(bytes)}`);
   const webUrl = typeof upload.webUrl === "string" ? upload.webUrl : "";
   const name = typeof upload.originalFilename === "string" && upload.originalFilename !== "" ? upload.originalFilename : "voice";
