@@ -43,6 +43,9 @@ export interface RecordingBar {
   setBusy(on: boolean): void;
   /** Shows the recording as stopped and not sent (its length stays), or as recording again. */
   setKept(on: boolean): void;
+  /** The recording's length as the bar shows it ("m:ss"). */
+  timeText(): string;
+  setTimeText(text: string): void;
   /** Shows "0:00" and then the elapsed time every 500 ms; restarts a running timer. */
   startTimer(): void;
   stopTimer(): void;
@@ -123,6 +126,10 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
     },
     setBusy,
     setKept,
+    timeText: () => time.textContent ?? formatElapsed(0),
+    setTimeText(text) {
+      time.textContent = text;
+    },
     startTimer() {
       stopTimer();
       const startedAt = Date.now();

@@ -266,11 +266,30 @@ describe("sending a voice message", () => {
     expect([streams().length, bar().querySelector<HTMLElement>(".rec-not-sent")!.hidden]).toEqual([2, true]);
   });
 
+  it("shows a recording kept Not sent again in the chat screen built after its own went, and sends it once from there", async () => {
+    const first = await connected();
+    agent().control.setModes({ upload: "fail" });
+    await record();
+    control("Send voice now").click();
+    await until(() => toastTexts().includes("Voice upload failed. Check your connection and try again."));
+    first.handle.dispose();
+    first.client.disconnect();
+
+    await connected();
+    const notSent = bar().querySelector<HTMLElement>(".rec-not-sent")!;
+    expect([recording(), notSent.hidden]).toEqual([true, false]);
+    agent().control.setModes({ upload: "normal" });
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    await settle();
+    expect([chats(), recording()]).toEqual([[{ session: "default", content: voiceText(true) }], false]);
+  });
+
   it("reports a recording whose stop fails as failed", async () => {
     const actionRow = document.createElement("div");
     document.body.append(actionRow);
     const owned = new DisposableStore();
-    const voice = attachVoice({ elements: { actionRow }, owned, disposed: false } as unknown as ChatContext);
+    const voice = attachVoice({ elements: { actionRow }, owned, disposed: false, profile: { id: "agent-stop" } } as unknown as ChatContext);
     voice.recording = { stop: () => Promise.reject(new Error("device lost")), cancel: () => undefined };
     voice.bar.show(false, voice.recording);
     await finishRecording(voice, "send");

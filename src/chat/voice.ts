@@ -5,6 +5,7 @@ import { platform } from "../platform/platform";
 import { showToast } from "../ui/toast";
 import type { ChatContext } from "./chat-context";
 import { addToDraft } from "./drafts";
+import { forgetKeptRecording, keepRecording, keptRecording, type KeptRecording } from "./kept-recordings";
 import { currentChatFor } from "./live-chats";
 import { buildRecordingBar, type RecordingBar } from "./recording-bar";
 
@@ -139,14 +140,8 @@ export function voiceMessageText(marker: string, transcription: string): string 
   return [marker, "", "[Voice message recorded - please listen and respond to what I said]"].join("\n");
 }
 
-/** A stopped recording whose upload or sending failed: kept in the bar until it goes or is discarded. */
-export interface KeptRecording {
-  bytes: Blob;
-  /** The task it was recorded for (the new task, once that was made). */
-  target: string;
-  /** The recording it came from, which the bar is shown for. */
-  owner: object;
-}
+/** Each agent's live recording state, which shows a recording kept by a screen that went. */
+const liveByAgent = new Map<string, VoiceSession>();
 
 /** The recording state of one chat screen. */
 export interface VoiceSession {
@@ -181,6 +176,9 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
   };
   ctx.startRecording = (newTask) => void startRecording(voice, newTask);
   ctx.startVoiceTask = () => startVoiceTask(voice);
+  const agentId = ctx.profile.id;
+  liveByAgent.set(agentId, voice);
+  showLeftRecording(voice);
   // A screen that goes releases the microphone; a recording nobody can see is never kept. One that
   // is already stopping is left to finish: cancelling it would leave its stop waiting for ever.
   ctx.owned.add(
@@ -188,6 +186,8 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
       voice.bar.dispose();
       if (!voice.busy) voice.recording?.cancel();
       voice.recording = null;
+      voice.kept = null;
+      if (liveByAgent.get(agentId) === voice) liveByAgent.delete(agentId);
     }),
   );
   return voice;
@@ -195,6 +195,16 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
 
 function idle(voice: VoiceSession): boolean {
   return voice.recording === null && voice.kept === null && !voice.opening && !voice.busy;
+}
+
+/** Shows the agent's kept recording in the bar of an idle session that does not show it yet. */
+function showLeftRecording(voice: VoiceSession): void {
+  const kept = keptRecording(voice.ctx.profile.id);
+  if (!kept || voice.ctx.disposed || !idle(voice)) return;
+  voice.kept = kept;
+  voice.bar.show(kept.forNewTask, kept.owner);
+  voice.bar.setTimeText(kept.time);
+  voice.bar.setKept(true);
 }
 
 async function storedMicrophone(): Promise<string | null> {
@@ -309,6 +319,7 @@ export async function finishRecording(voice: VoiceSession, action: FinishAction)
     voice.recording = null;
     recording.cancel();
     bar.hide(recording);
+    showLeftRecording(voice);
     return;
   }
   // Busy from the stop on, with the recording kept until the recorder has stopped: a second tap,
@@ -326,6 +337,7 @@ export async function finishRecording(voice: VoiceSession, action: FinishAction)
 async function finishKept(voice: VoiceSession, kept: KeptRecording, action: FinishAction): Promise<void> {
   const { bar } = voice;
   voice.kept = null;
+  forgetKeptRecording(voice.ctx.profile.id);
   if (action === "cancel") {
     bar.hide(kept.owner);
     return;
@@ -334,7 +346,7 @@ async function finishKept(voice: VoiceSession, kept: KeptRecording, action: Fini
   bar.setBusy(true);
   showToast("Transcribing…");
   try {
-    await deliverOrKeep(voice, kept.bytes, action, { task: kept.target }, kept.owner);
+    await deliverOrKeep(voice, kept.bytes, action, { task: kept.target }, kept.owner, { create: false, forNewTask: kept.forNewTask });
   } finally {
     afterDelivery(voice, kept.owner);
   }
@@ -348,6 +360,18 @@ function afterDelivery(voice: VoiceSession, owner: object): void {
     voice.bar.setKept(true);
   } else {
     voice.bar.hide(owner);
+    showLeftRecording(voice);
+  }
+}
+
+/** Keeps the recording for the agent, shown in its live screen's bar (which may be a newer one). */
+function keep(voice: VoiceSession, kept: KeptRecording): void {
+  const agentId = voice.ctx.profile.id;
+  keepRecording(agentId, kept);
+  if (!voice.ctx.disposed) voice.kept = kept;
+  else {
+    const live = liveByAgent.get(agentId);
+    if (live) showLeftRecording(live);
   }
 }
 
@@ -369,21 +393,28 @@ async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, a
   }
   showToast(newTask ? "Creating task…" : "Transcribing…");
   const target = { task: ctx.current };
-  await deliverOrKeep(voice, bytes, action, target, recording, newTask);
+  await deliverOrKeep(voice, bytes, action, target, recording, { create: newTask, forNewTask: newTask });
 }
 
 /**
  * Delivers the recording to `target.task` (a new task first, when asked); when that fails, keeps it
  * for the bar: the words were spoken once and are not lost to a bad connection.
  */
-async function deliverOrKeep(voice: VoiceSession, bytes: Blob, action: FinishAction, target: { task: string }, owner: object, newTask = false): Promise<void> {
+async function deliverOrKeep(
+  voice: VoiceSession,
+  bytes: Blob,
+  action: FinishAction,
+  target: { task: string },
+  owner: object,
+  task: { create: boolean; forNewTask: boolean },
+): Promise<void> {
   try {
-    if (newTask) await makeVoiceTask(voice.ctx, target);
+    if (task.create) await makeVoiceTask(voice.ctx, target);
     await deliverRecording(voice.ctx, bytes, action, target.task);
   } catch (err) {
     logWarn(`voice upload failed: ${messageOf(err)}`);
     showToast("Voice upload failed. Check your connection and try again.", "error");
-    if (!voice.ctx.disposed) voice.kept = { bytes, target: target.task, owner };
+    keep(voice, { bytes, target: target.task, owner, forNewTask: task.forNewTask, time: voice.bar.timeText() });
   }
 }
 

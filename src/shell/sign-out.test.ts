@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it, onTestFinished, vi, type MockInstance } from "vitest";
 import { attachStagedState, newStagedAttachment, stagedAttachmentState } from "../chat/staged-attachments";
+import { keepRecording, keptRecording } from "../chat/kept-recordings";
 import { identityProviderOrigins } from "../config";
 import { logEntries } from "../diag/log";
 import { AgentClient } from "../link/agent-client";
@@ -97,6 +98,7 @@ describe("signOutAgent for the current agent", () => {
     const token = await credentialVault.getToken(profile);
     const client = await openAsCurrent(profile);
     attachStagedState(profile.id).staged.push(newStagedAttachment(new Blob(["x"]), "notes.txt"));
+    keepRecording(profile.id, { bytes: new Blob(["voice"]), target: "default", owner: {}, forNewTask: false, time: "0:04" });
     agent.control.setModes({ socket: "reject" });
     agent.control.dropSockets();
     await until(() => !client.isConnected());
@@ -120,6 +122,7 @@ describe("signOutAgent for the current agent", () => {
     expect(getCurrentClient()).toBeNull();
     expect(client.hasQueued()).toBe(false);
     expect(stagedAttachmentState()).toBeNull();
+    expect(keptRecording(profile.id)).toBeUndefined();
     expect(await credentialVault.getToken(profile)).toBeNull();
     expect(await credentialVault.getPassword(profile)).toBeNull();
     expect(await readSnapshot(profile.id)).toBeNull();

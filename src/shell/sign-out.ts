@@ -1,5 +1,6 @@
 import { forgetDrafts } from "../chat/drafts";
 import { clearStagedForAgent } from "../chat/staged-attachments";
+import { forgetKeptRecording } from "../chat/kept-recordings";
 import { agentText, logInfo, logWarn } from "../diag/log";
 import { originOf } from "../link/request";
 import type { LogoutResult } from "../link/wire-types";
@@ -31,6 +32,7 @@ import { errorText } from "./error-text";
 async function forgetEverywhere(id: string, removeProfile: boolean): Promise<void> {
   dropAgentOutbox(id);
   forgetDrafts(id);
+  forgetKeptRecording(id);
   await step("dropping staged attachments", () => clearStagedForAgent(id));
   await step("deleting the agent's data", () => forgetAgent(id, { removeProfile }));
 }

@@ -9,6 +9,7 @@ import { mountScreen } from "../../ui/dom";
 import { buildChatContext } from "../build-context";
 import type { ChatContext } from "../chat-context";
 import { ChatScreen, type ChatScreenHandle, type ChatScreenOptions } from "../chat-screen";
+import { forgetAllKeptRecordings } from "../kept-recordings";
 
 export { until };
 
@@ -65,6 +66,8 @@ afterEach(() => {
     ctx.owned.dispose();
     ctx.client.disconnect();
   }
+  // A recording one test could not send is not shown by the next one's screen.
+  forgetAllKeptRecordings();
 });
 
 /** A chat context on a client of `url`, mounted but neither connected nor loaded. */
