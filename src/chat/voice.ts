@@ -346,7 +346,7 @@ async function finishKept(voice: VoiceSession, kept: KeptRecording, action: Fini
   bar.setBusy(true);
   showToast("Transcribing…");
   try {
-    await deliverOrKeep(voice, kept.bytes, action, { task: kept.target }, kept.owner, { create: false, forNewTask: kept.forNewTask });
+    await deliverOrKeep(voice, kept, action, false);
   } finally {
     afterDelivery(voice, kept.owner);
   }
@@ -392,37 +392,30 @@ async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, a
     return;
   }
   showToast(newTask ? "Creating task…" : "Transcribing…");
-  const target = { task: ctx.current };
-  await deliverOrKeep(voice, bytes, action, target, recording, { create: newTask, forNewTask: newTask });
+  const stopped: KeptRecording = { bytes, target: ctx.current, owner: recording, forNewTask: newTask, time: voice.bar.timeText() };
+  await deliverOrKeep(voice, stopped, action, newTask);
 }
 
 /**
- * Delivers the recording to `target.task` (a new task first, when asked); when that fails, keeps it
- * for the bar: the words were spoken once and are not lost to a bad connection.
+ * Delivers the recording to its target (a new task made first, when asked); when that fails, keeps
+ * it for the bar: the words were spoken once and are not lost to a bad connection.
  */
-async function deliverOrKeep(
-  voice: VoiceSession,
-  bytes: Blob,
-  action: FinishAction,
-  target: { task: string },
-  owner: object,
-  task: { create: boolean; forNewTask: boolean },
-): Promise<void> {
+async function deliverOrKeep(voice: VoiceSession, recording: KeptRecording, action: FinishAction, makeTask: boolean): Promise<void> {
   try {
-    if (task.create) await makeVoiceTask(voice.ctx, target);
-    await deliverRecording(voice.ctx, bytes, action, target.task);
+    if (makeTask) await makeVoiceTask(voice.ctx, recording);
+    await deliverRecording(voice.ctx, recording.bytes, action, recording.target);
   } catch (err) {
     logWarn(`voice upload failed: ${messageOf(err)}`);
     showToast("Voice upload failed. Check your connection and try again.", "error");
-    keep(voice, { bytes, target: target.task, owner, forNewTask: task.forNewTask, time: voice.bar.timeText() });
+    keep(voice, recording);
   }
 }
 
 /** A new task for the recording, which becomes its target once it is made and shown. */
-async function makeVoiceTask(ctx: ChatContext, target: { task: string }): Promise<void> {
+async function makeVoiceTask(ctx: ChatContext, recording: KeptRecording): Promise<void> {
   const created = await ctx.createTask(null);
   if (!created) return;
-  target.task = created;
+  recording.target = created;
   await ctx.refreshTaskLists();
   await ctx.switchTask(created);
 }

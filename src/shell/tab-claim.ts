@@ -1,4 +1,5 @@
 import { logInfo, logWarn } from "../diag/log";
+import { errorText } from "./error-text";
 
 // Only one page of the app at a time talks to agents. Two pages (tabs or windows of the same
 // browser) would each send the same stored outbox, so the agent got a queued message twice, and
@@ -90,15 +91,14 @@ export function createTabClaim(deps: TabClaimDeps): TabClaim {
       try {
         handler();
       } catch (err) {
-        logWarn(`app: stopping for another page failed: ${err instanceof Error ? err.message : String(err)}`);
+        logWarn(`app: stopping for another page failed: ${errorText(err)}`);
       }
     }
     release();
   });
 
   const held = new Promise<boolean>((resolve) => {
-    const granted = (lock: unknown): Promise<void> | undefined => {
-      if (!lock) return undefined;
+    const granted = (): Promise<void> => {
       resolve(true);
       return holdWhileAlive();
     };
@@ -111,13 +111,13 @@ export function createTabClaim(deps: TabClaimDeps): TabClaim {
     };
     locks
       .request(TAB_LOCK, { ifAvailable: true }, (lock) => {
-        if (lock) return granted(lock);
+        if (lock) return granted();
         waitOut();
         return undefined;
       })
       .catch((err: unknown) => {
         // A lock manager that fails does not keep the app from starting.
-        logWarn(`app: the page claim failed: ${err instanceof Error ? err.message : String(err)}`);
+        logWarn(`app: the page claim failed: ${errorText(err)}`);
         resolve(true);
       });
   });
