@@ -8,6 +8,8 @@ import { fakes } from "../platform/fake-platform";
 import type { AgentProfile } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
+import { agentKey } from "../store/agent-data";
+import { serializeOutbox } from "../store/outbox-store";
 import { readSnapshot, writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import { TOAST_MS } from "../ui/toast";
 import { connectAgent } from "./connect";
@@ -20,7 +22,7 @@ import {
   setCurrentClient,
   setCurrentProfile,
 } from "./shell-state";
-import { removeAgent, signOutAgent } from "./sign-out";
+import { removeAgent, signOutAgent, unsentMessages } from "./sign-out";
 import { hostileControl } from "../../tools/agent/hostile";
 import { buttonNamed, fieldLabelled, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
 
@@ -229,6 +231,38 @@ describe("signOutAgent for the current agent", () => {
     expect(getCurrentProfile()?.id).toBe(other.id);
     expect(chatIsOpen()).toBe(true);
     expect(screenText()).not.toContain("This agent uses single sign-on");
+  });
+});
+
+describe("unsentMessages", () => {
+  it("counts what deleting the agent's data would take unseen by the agent, in memory or only stored", async () => {
+    const agent = agentOf();
+    const current = await signedIn({ url: agent.url });
+    const client = await openAsCurrent(current);
+    agent.control.setModes({ socket: "reject" });
+    agent.control.dropSockets();
+    await until(() => !client.isConnected());
+    client.sendChat("default", "first while offline");
+    client.sendChat("default", "second while offline");
+    keepRecording(current.id, { bytes: new Blob(["voice"]), target: "default", owner: {}, forNewTask: false, time: "0:03" });
+
+    // Another agent's outbox, as an earlier run of the app left it on the device.
+    const other = await signedIn({ url: otherAddress(agent.url) });
+    const entry = (id: string, state: "queued" | "sent" | "undelivered") => ({
+      id,
+      msg: { type: "chat" as const, sessionName: "default", content: id },
+      state,
+      createdAt: 1,
+      sentAt: state === "queued" ? null : 2,
+      sends: state === "queued" ? 0 : 1,
+    });
+    await fakes().preferences.set(agentKey("outbox", other.id), serializeOutbox([entry("written, unconfirmed", "sent"), entry("refused", "undelivered"), entry("waiting", "queued")]));
+
+    expect(await unsentMessages(current.id)).toBe(3);
+    expect(await unsentMessages(other.id)).toBe(2);
+    await signOutAgent(current.id);
+    await removeAgent(other.id);
+    expect([await unsentMessages(current.id), await unsentMessages(other.id)]).toEqual([0, 0]);
   });
 });
 

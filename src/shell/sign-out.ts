@@ -1,6 +1,6 @@
 import { forgetDrafts } from "../chat/drafts";
 import { clearStagedForAgent } from "../chat/staged-attachments";
-import { forgetKeptRecording } from "../chat/kept-recordings";
+import { forgetKeptRecording, keptRecording } from "../chat/kept-recordings";
 import { agentText, logInfo, logWarn } from "../diag/log";
 import { originOf } from "../link/request";
 import type { LogoutResult } from "../link/wire-types";
@@ -11,7 +11,7 @@ import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { showToast } from "../ui/toast";
 import { showLoginScreen } from "./login-flow";
-import { dropAgentOutbox } from "./outboxes";
+import { agentOutbox, dropAgentOutbox } from "./outboxes";
 import { showSsoScreen } from "./screens";
 import {
   connectGeneration,
@@ -35,6 +35,18 @@ async function forgetEverywhere(id: string, removeProfile: boolean): Promise<voi
   forgetKeptRecording(id);
   await step("dropping staged attachments", () => clearStagedForAgent(id));
   await step("deleting the agent's data", () => forgetAgent(id, { removeProfile }));
+}
+
+/**
+ * The agent's messages that signing out or removing it would delete unseen by the agent: those
+ * waiting to be sent or not delivered, and a voice message kept unsent. One written to the socket
+ * and not yet confirmed is not counted: it shows as sent.
+ */
+export async function unsentMessages(id: string): Promise<number> {
+  const outbox = agentOutbox(id);
+  await outbox.ready;
+  const waiting = outbox.views().filter((view) => view.state !== "sent").length;
+  return waiting + (keptRecording(id) ? 1 : 0);
 }
 
 /** The edge's own sign-out page, used when the agent names none. */

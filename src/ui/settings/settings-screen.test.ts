@@ -12,7 +12,7 @@ const AGENTS: AgentProfile[] = [
 ];
 
 /** A settings screen over an in-memory agent list that the callbacks change like the shell does. */
-function open(agents: AgentProfile[] = AGENTS, defaultId: string | null = "a") {
+function open(agents: AgentProfile[] = AGENTS, defaultId: string | null = "a", unsent: Record<string, number> = {}) {
   const stored = { agents: [...agents], defaultId };
   const calls: string[] = [];
   const options: SettingsScreenOptions = {
@@ -34,6 +34,10 @@ function open(agents: AgentProfile[] = AGENTS, defaultId: string | null = "a") {
       calls.push(`sign out ${id}`);
     },
     refresh: async () => ({ agents: [...stored.agents], defaultId: stored.defaultId }),
+    unsentMessages: async (id) => {
+      if (unsent[id] === -1) throw new Error("store unavailable");
+      return unsent[id] ?? 0;
+    },
   };
   const screen = renderSettingsScreen(options);
   return { screen, calls, stored };
@@ -251,6 +255,29 @@ describe("the agent buttons", () => {
     expect(fakes().dialogs.asked).toEqual([]);
     expect(rowsShown()).toEqual(["Home [default] home.local:8080 ★", "Atlas [] atlas.example.org ☆"]);
     expect(toasts()).toEqual(["toast: Agent removed"]);
+  });
+
+  // -1: the count cannot be read, which asks no more than the screen always did.
+  it.each([
+    ["one message", 1, "Sign out of Home? You will need to sign in again next time. 1 message not yet sent will be deleted.", "Remove Home? 1 message not yet sent will be deleted."],
+    ["three messages", 3, "Sign out of Home? You will need to sign in again next time. 3 messages not yet sent will be deleted.", "Remove Home? 3 messages not yet sent will be deleted."],
+    ["an unreadable count", -1, "Sign out of Home? You will need to sign in again next time.", null],
+  ])("with %s not yet sent, Sign out says they go and Remove asks first", async (_what, count, signOutQuestion, removeQuestion) => {
+    const { calls } = open(AGENTS, "a", { b: count });
+    const dialogs = fakes().dialogs;
+    dialogs.answer = false;
+    button("Sign out", agentRow("Home")).click();
+    await settle();
+    button("Remove", agentRow("Home")).click();
+    await settle();
+    expect(dialogs.asked).toEqual(removeQuestion === null ? [signOutQuestion] : [signOutQuestion, removeQuestion]);
+    expect(calls).toEqual(removeQuestion === null ? ["remove b"] : []);
+    if (removeQuestion === null) return;
+    dialogs.answer = true;
+    button("Remove", agentRow("Home")).click();
+    await settle();
+    expect(calls).toEqual(["remove b"]);
+    expect(rowsShown()).toHaveLength(2);
   });
 
   it("Remove keeps the last agent", async () => {

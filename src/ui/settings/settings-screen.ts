@@ -24,6 +24,11 @@ export interface SettingsScreenOptions extends SettingsLists {
   onRemove: (id: string) => Promise<void> | void;
   onSignOut: (id: string) => Promise<void> | void;
   onDiagnostics: () => void;
+  /**
+   * How many of the agent's messages have not reached it (waiting to be sent, not delivered, or a
+   * voice message kept unsent): signing out or removing the agent deletes them, so it asks first.
+   */
+  unsentMessages?: (id: string) => Promise<number>;
   /** The profiles and the default id as stored now. */
   refresh: () => Promise<SettingsLists>;
 }
@@ -33,6 +38,12 @@ const THEME_SEGMENTS: ReadonlyArray<readonly [ThemeMode, string]> = [
   ["light", "Light"],
   ["dark", "Dark"],
 ];
+
+/** The sentence that says what deleting the agent's data would take with it; empty when nothing. */
+export function unsentNote(count: number): string {
+  if (count <= 0) return "";
+  return count === 1 ? "1 message not yet sent will be deleted." : `${count} messages not yet sent will be deleted.`;
+}
 
 export function versionLine(): string {
   return `Quorvane Mobile v${APP_VERSION}`;
@@ -151,6 +162,15 @@ export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElemen
     buildList();
   };
 
+  // A count that cannot be read asks nothing more than the screen always did.
+  const unsent = async (id: string): Promise<string> => {
+    try {
+      return unsentNote((await options.unsentMessages?.(id)) ?? 0);
+    } catch {
+      return "";
+    }
+  };
+
   const run = (what: string, work: () => Promise<void>): void => {
     work().catch((err: unknown) => {
       warn(`${what} failed`, err);
@@ -177,7 +197,8 @@ export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElemen
     star.setAttribute("aria-pressed", String(isDefault));
     const signOut = iconButton("logout", "Sign out", "agent-sign-out", (button) =>
       run("sign out", async () => {
-        const question = `Sign out of ${agent.label}? You will need to sign in again next time.`;
+        const note = await unsent(agent.id);
+        const question = `Sign out of ${agent.label}? You will need to sign in again next time.${note ? ` ${note}` : ""}`;
         if (!(await platform().dialogs.confirm(question))) return;
         button.disabled = true;
         try {
@@ -193,6 +214,9 @@ export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElemen
         return;
       }
       run("remove the agent", async () => {
+        // Removing asks nothing, unless it would delete messages the agent never got.
+        const note = await unsent(agent.id);
+        if (note && !(await platform().dialogs.confirm(`Remove ${agent.label}? ${note}`))) return;
         await options.onRemove(agent.id);
         await reload();
         showToast("Agent removed");
