@@ -108,10 +108,15 @@ describe("the composer's draft", () => {
 });
 
 describe("removing the current agent", () => {
-  it("leaves no key of it in storage after Back and a switch", async () => {
+  it("asks first while a message waits, and then leaves no key of it in storage after Back and a switch", async () => {
     const journey = await open();
     const { page, agent } = journey;
-    page.on("dialog", (dialog) => void dialog.accept());
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.message());
+      // The first question is declined, the next one taken.
+      void (asked.length === 1 ? dialog.dismiss() : dialog.accept());
+    });
     await addSecondAgent(journey);
     const [, second] = await profileIds(page);
     // Every kind of data of the agent: a snapshot, a queued message, a draft.
@@ -122,8 +127,13 @@ describe("removing the current agent", () => {
 
     await page.getByRole("button", { name: "Switch agent" }).first().click();
     await page.getByRole("button", { name: "Manage agents" }).click();
-    await page.locator(`.settings-agent[data-agent-id="${second}"]`).getByRole("button", { name: "Remove" }).click();
+    const remove = page.locator(`.settings-agent[data-agent-id="${second}"]`).getByRole("button", { name: "Remove" });
+    await remove.click();
+    await expect.poll(() => asked, WAIT).toEqual(["Remove Second? 1 message not yet sent will be deleted."]);
+    expect(await profileIds(page)).toContain(second);
+    await remove.click();
     await page.locator(".toast", { hasText: "Agent removed" }).waitFor(WAIT);
+    expect(asked).toHaveLength(2);
     agent.control.setModes({ socket: "accept" });
     await page.getByRole("button", { name: "Back" }).click();
     await page.getByRole("button", { name: "Tasks", exact: true }).waitFor(WAIT);
