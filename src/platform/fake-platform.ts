@@ -1,4 +1,5 @@
 import { FakeBiometrics } from "./fake-biometrics";
+import { FakeBlobStore } from "./fake-blob-store";
 import { FakeCamera } from "./fake-camera";
 import { FakeClipboard } from "./fake-clipboard";
 import { FakeCookieJar } from "./fake-cookie-jar";
@@ -34,6 +35,7 @@ export interface Fakes {
   filePicker: FakeFilePicker;
   media: FakeMedia;
   fileSystem: FakeFileSystem;
+  blobStore: FakeBlobStore;
   share: FakeShareSheet;
   lifecycle: FakeLifecycle;
   clipboard: FakeClipboard;
@@ -57,6 +59,7 @@ export function createFakes(): Fakes {
     filePicker: new FakeFilePicker(),
     media: new FakeMedia(),
     fileSystem: new FakeFileSystem(),
+    blobStore: new FakeBlobStore(),
     share: new FakeShareSheet(),
     lifecycle: new FakeLifecycle(),
     clipboard: new FakeClipboard(),

@@ -1,4 +1,5 @@
 import type { Biometrics } from "./biometrics";
+import type { BlobStore } from "./blob-store";
 import type { Camera } from "./camera";
 import type { Clipboard } from "./clipboard";
 import type { CookieJar } from "./cookie-jar";
@@ -37,6 +38,7 @@ export interface Platform {
   filePicker: FilePicker;
   media: MediaService;
   fileSystem: FileSystem;
+  blobStore: BlobStore;
   share: ShareSheet;
   lifecycle: Lifecycle;
   clipboard: Clipboard;

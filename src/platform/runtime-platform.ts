@@ -27,6 +27,7 @@ import { createWebLifecycle } from "./web-lifecycle";
 import { createWebMedia } from "./web-media";
 import { createWebPage } from "./web-page";
 import { createWebPreferences } from "./web-preferences";
+import { createWebBlobStore } from "./web-blob-store";
 import { createWebSecureStore } from "./web-secure-store";
 import { createWebShareSheet } from "./web-share-sheet";
 import { createWebSockets } from "./web-sockets";
@@ -42,6 +43,7 @@ function webViewServices() {
     clipboard: createWebClipboard(),
     dialogs: createWebDialogs(),
     page: createWebPage(),
+    blobStore: createWebBlobStore(),
   };
 }
 
