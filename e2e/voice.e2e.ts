@@ -22,6 +22,21 @@ async function record(page: Page, button = "Voice", ms = 1500): Promise<void> {
   await page.waitForTimeout(ms);
 }
 
+/** The names the app's blob store holds in the page's IndexedDB. */
+function storedVoices(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const request = indexedDB.open("quorvane-blobs");
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const keys = request.result.transaction("blobs").objectStore("blobs").getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+        };
+      }),
+  );
+}
+
 async function barHidden(page: Page): Promise<void> {
   await page.locator(".recording-bar").waitFor({ state: "hidden", ...WAIT });
 }
@@ -93,6 +108,30 @@ describe("voice messages in the browser", () => {
     await barHidden(j.page);
     const [upload] = j.agent.control.uploads();
     expect([j.agent.control.uploads().length, upload.size >= 1000, chatFrames(j)[0].content.split("\n")[0]]).toEqual([1, true, expect.stringMatching(MARKER)]);
+  });
+
+  it("keeps a recording Not sent through a reload of the app, sends it once from there, and then it is gone", async () => {
+    const j = await openChat();
+    j.agent.control.setModes({ upload: "fail" });
+    await record(j.page);
+    await j.page.getByRole("button", { name: "Send voice now" }).click();
+    await j.page.locator(".rec-not-sent", { hasText: "Not sent" }).waitFor(WAIT);
+    const shown = await j.page.locator(".rec-time").textContent();
+
+    await j.page.reload();
+    await j.page.locator(".rec-not-sent", { hasText: "Not sent" }).waitFor(WAIT);
+    expect(await j.page.locator(".rec-time").textContent()).toBe(shown);
+    j.agent.control.setModes({ upload: "normal" });
+    await j.page.getByRole("button", { name: "Send voice now" }).click();
+    await expect.poll(() => chatFrames(j).length, WAIT).toBe(1);
+    await barHidden(j.page);
+    expect([j.agent.control.uploads().length, j.agent.control.uploads()[0].size >= 1000, chatFrames(j)[0].content.split("\n")[0]]).toEqual([1, true, expect.stringMatching(MARKER)]);
+
+    await expect.poll(() => storedVoices(j.page), WAIT).toEqual([]);
+    await j.page.reload();
+    await j.page.getByRole("button", { name: "Voice", exact: true }).waitFor(WAIT);
+    await j.page.waitForTimeout(500);
+    expect(await j.page.locator(".recording-bar").isVisible()).toBe(false);
   });
 
   it("creates a task from the top bar's green microphone, switches to it and sends there", async () => {

@@ -46,13 +46,22 @@ function attachOnDemand(ctx: ChatContext): void {
   const voice = voiceCode.loaded();
   if (voice) voice.attachVoice(ctx);
   else {
+    let attached = false;
+    const attachTo = (code: NonNullable<ReturnType<typeof voiceCode.loaded>>): void => {
+      if (attached || ctx.disposed) return;
+      attached = true;
+      code.attachVoice(ctx);
+    };
     const attach = (then: () => void): void =>
       withCode(ctx, voiceCode, (code) => {
-        code.attachVoice(ctx);
+        attachTo(code);
         then();
       });
     ctx.startRecording = (newTask) => attach(() => ctx.startRecording?.(newTask));
     ctx.startVoiceTask = () => attach(() => ctx.startVoiceTask?.());
+    // Once the code arrives (the idle prefetch brings it), the screen has its recording bar, and with
+    // it a voice message not sent in an earlier run of the app shows without a tap.
+    void voiceCode.arrived().then(attachTo);
   }
 }
 

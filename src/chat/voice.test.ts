@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fakes } from "../platform/fake-platform";
 import { DisposableStore } from "../platform/disposable";
 import type { ChatContext } from "./chat-context";
+import { forgetAllKeptRecordings } from "./kept-recordings";
 import { control, framesIn, openChat, screen, subtitle, toastTexts, typeMessage, until, untilConnected, useAgent, type OpenChat } from "./testing/chat-fixture";
 import {
   attachVoice,
@@ -295,6 +296,78 @@ describe("sending a voice message", () => {
     await finishRecording(voice, "send");
     expect([toastTexts(), voice.bar.el.hidden, voice.recording, voice.busy]).toEqual([["Recording failed"], true, null, false]);
     owned.dispose();
+  });
+});
+
+describe("a voice message kept on the device until it is sent", () => {
+  const storedVoice = (chat: OpenChat) => fakes().blobStore.blobs.get(`voice:${chat.profile.id}`);
+
+  /** The app ended and started again: nothing in memory, the device as it was. */
+  async function startedAgain(chat: OpenChat): Promise<OpenChat> {
+    chat.handle.dispose();
+    chat.client.disconnect();
+    forgetAllKeptRecordings();
+    return connected();
+  }
+
+  it.each<[string, () => void]>([
+    ["its upload failed", () => agent().control.setModes({ upload: "fail" })],
+    ["the app ended while it uploaded", () => agent().control.setModes({ upload: "slow", uploadDelayMs: 60000 })],
+  ])("comes back Not sent, with its length, after %s, and Send delivers those bytes once", async (_what, arrange) => {
+    const first = await connected();
+    arrange();
+    await record();
+    control("Send voice now").click();
+    await until(() => storedVoice(first) !== undefined);
+    const kept = storedVoice(first)!;
+    expect(JSON.parse(kept.info)).toEqual({ v: 1, target: "default", forNewTask: false, time: expect.stringMatching(/^\d+:\d\d$/) });
+
+    const again = await startedAgain(first);
+    await until(() => recording());
+    const notSent = bar().querySelector<HTMLElement>(".rec-not-sent")!;
+    expect([notSent.hidden, bar().querySelector(".rec-time")?.textContent]).toEqual([false, JSON.parse(kept.info).time]);
+    // The microphone waits for it here too.
+    control("Voice").click();
+    await settle();
+    expect(streams().length).toBe(1);
+
+    agent().control.setModes({ upload: "normal" });
+    const before = agent().control.uploads().length;
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    await until(() => storedVoice(again) === undefined);
+    const uploads = agent().control.uploads().slice(before);
+    expect([uploads.length, uploads[0].size, chats()[0].session, recording()]).toEqual([1, kept.bytes.size, "default", false]);
+  });
+
+  it("is deleted from the device once sent, and when discarded", async () => {
+    const chat = await connected();
+    await record();
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    await settle();
+    expect(storedVoice(chat)).toBeUndefined();
+
+    agent().control.setModes({ upload: "fail" });
+    await record();
+    control("Send voice now").click();
+    await until(() => toastTexts().includes("Voice upload failed. Check your connection and try again."));
+    expect(storedVoice(chat)).toBeDefined();
+    control("Discard recording").click();
+    await until(() => !recording());
+    await settle();
+    expect(storedVoice(chat)).toBeUndefined();
+    const again = await startedAgain(chat);
+    await settle();
+    expect([recording(), storedVoice(again)]).toEqual([false, undefined]);
+  });
+
+  it("drops a stored record that is not one of this app's, and starts recording as usual", async () => {
+    const chat = await connected();
+    fakes().blobStore.blobs.set(`voice:${chat.profile.id}`, { bytes: new Blob(["x".repeat(2000)]), info: '{"v":2}' });
+    const again = await startedAgain(chat);
+    await record();
+    expect([storedVoice(again), micName()]).toEqual([undefined, "Built-in Microphone"]);
   });
 });
 

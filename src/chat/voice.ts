@@ -2,15 +2,19 @@ import { logWarn } from "../diag/log";
 import { attachmentMarker } from "../messages/content";
 import { toDisposable } from "../platform/disposable";
 import { platform } from "../platform/platform";
+import { dataEpoch, mayWrite } from "../store/agent-data";
+import { deleteVoice, readVoice, storeVoice } from "../store/kept-voice";
 import { showToast } from "../ui/toast";
 import type { ChatContext } from "./chat-context";
 import { addToDraft } from "./drafts";
-import { forgetKeptRecording, keepRecording, keptRecording, type KeptRecording } from "./kept-recordings";
+import { forgetKeptRecording, keepRecording, keptRecording, restoreKeptOnce, type KeptRecording } from "./kept-recordings";
 import { currentChatFor } from "./live-chats";
 import { buildRecordingBar, type RecordingBar } from "./recording-bar";
 
 // Voice messages: the microphone and its recorder, and the recording's way from the bar to the
-// agent (uploaded as a file of the task, sent as text or handed back as a transcription).
+// agent (uploaded as a file of the task, sent as text or handed back as a transcription). From its
+// stop until it is sent or discarded, the device keeps a copy, so an app ended meanwhile (by the
+// system, in the background) shows it again, not sent, next time.
 
 export const MIC_PREFERENCE = "micDeviceId";
 /** Anything shorter is a microphone that delivered silence or nothing at all. */
@@ -179,6 +183,7 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
   const agentId = ctx.profile.id;
   liveByAgent.set(agentId, voice);
   showLeftRecording(voice);
+  void restoreFromDevice(agentId);
   // A screen that goes releases the microphone; a recording nobody can see is never kept. One that
   // is already stopping is left to finish: cancelling it would leave its stop waiting for ever.
   ctx.owned.add(
@@ -195,6 +200,18 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
 
 function idle(voice: VoiceSession): boolean {
   return voice.recording === null && voice.kept === null && !voice.opening && !voice.busy;
+}
+
+/** Brings back, once per run, a recording that an earlier run of the app stored and did not send. */
+function restoreFromDevice(agentId: string): Promise<void> {
+  return restoreKeptOnce(agentId, async () => {
+    const epoch = dataEpoch(agentId);
+    const stored = await readVoice(agentId);
+    if (!stored || keptRecording(agentId) || !mayWrite(agentId, epoch)) return;
+    keepRecording(agentId, { bytes: stored.bytes, target: stored.target, owner: {}, forNewTask: stored.forNewTask, time: stored.time, epoch });
+    const live = liveByAgent.get(agentId);
+    if (live) showLeftRecording(live);
+  });
 }
 
 /** Shows the agent's kept recording in the bar of an idle session that does not show it yet. */
@@ -232,6 +249,13 @@ export async function startRecording(voice: VoiceSession, newTask: boolean): Pro
   voice.opening = true;
   let handle: RecordingHandle | null;
   try {
+    // One that an earlier run could not send comes back first, and a new one does not push it out.
+    await restoreFromDevice(voice.ctx.profile.id);
+    if (keptRecording(voice.ctx.profile.id)) {
+      voice.opening = false;
+      showLeftRecording(voice);
+      return;
+    }
     const stored = await storedMicrophone();
     handle = await tryOpen(stored);
     // A stored microphone that went away falls back to the default one without a word.
@@ -337,9 +361,11 @@ export async function finishRecording(voice: VoiceSession, action: FinishAction)
 async function finishKept(voice: VoiceSession, kept: KeptRecording, action: FinishAction): Promise<void> {
   const { bar } = voice;
   voice.kept = null;
+  // The device's copy stays while it is sent again: an app ended meanwhile still has it.
   forgetKeptRecording(voice.ctx.profile.id);
   if (action === "cancel") {
     bar.hide(kept.owner);
+    void deleteVoice(voice.ctx.profile.id);
     return;
   }
   voice.busy = true;
@@ -367,7 +393,11 @@ function afterDelivery(voice: VoiceSession, owner: object): void {
 /** Keeps the recording for the agent, shown in its live screen's bar (which may be a newer one). */
 function keep(voice: VoiceSession, kept: KeptRecording): void {
   const agentId = voice.ctx.profile.id;
+  // Signed out (or removed) meanwhile: the recording went with the rest of the agent's data.
+  if (!mayWrite(agentId, kept.epoch)) return;
   keepRecording(agentId, kept);
+  // Its task may be the new one made for it since it was first stored.
+  void storeVoice(agentId, kept, kept.epoch);
   if (!voice.ctx.disposed) voice.kept = kept;
   else {
     const live = liveByAgent.get(agentId);
@@ -392,7 +422,8 @@ async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, a
     return;
   }
   showToast(newTask ? "Creating task…" : "Transcribing…");
-  const stopped: KeptRecording = { bytes, target: ctx.current, owner: recording, forNewTask: newTask, time: voice.bar.timeText() };
+  const stopped: KeptRecording = { bytes, target: ctx.current, owner: recording, forNewTask: newTask, time: voice.bar.timeText(), epoch: dataEpoch(ctx.profile.id) };
+  void storeVoice(ctx.profile.id, stopped, stopped.epoch);
   await deliverOrKeep(voice, stopped, action, newTask);
 }
 
@@ -404,6 +435,8 @@ async function deliverOrKeep(voice: VoiceSession, recording: KeptRecording, acti
   try {
     if (makeTask) await makeVoiceTask(voice.ctx, recording);
     await deliverRecording(voice.ctx, recording.bytes, action, recording.target);
+    // Sent, or its words are in the box (and the draft): the device's copy has done its work.
+    void deleteVoice(voice.ctx.profile.id);
   } catch (err) {
     logWarn(`voice upload failed: ${messageOf(err)}`);
     showToast("Voice upload failed. Check your connection and try again.", "error");

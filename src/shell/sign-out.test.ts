@@ -100,7 +100,7 @@ describe("signOutAgent for the current agent", () => {
     const token = await credentialVault.getToken(profile);
     const client = await openAsCurrent(profile);
     attachStagedState(profile.id).staged.push(newStagedAttachment(new Blob(["x"]), "notes.txt"));
-    keepRecording(profile.id, { bytes: new Blob(["voice"]), target: "default", owner: {}, forNewTask: false, time: "0:04" });
+    keepRecording(profile.id, { bytes: new Blob(["voice"]), target: "default", owner: {}, forNewTask: false, time: "0:04", epoch: 0 });
     agent.control.setModes({ socket: "reject" });
     agent.control.dropSockets();
     await until(() => !client.isConnected());
@@ -244,7 +244,7 @@ describe("unsentMessages", () => {
     await until(() => !client.isConnected());
     client.sendChat("default", "first while offline");
     client.sendChat("default", "second while offline");
-    keepRecording(current.id, { bytes: new Blob(["voice"]), target: "default", owner: {}, forNewTask: false, time: "0:03" });
+    keepRecording(current.id, { bytes: new Blob(["voice"]), target: "default", owner: {}, forNewTask: false, time: "0:03", epoch: 0 });
 
     // Another agent's outbox, as an earlier run of the app left it on the device.
     const other = await signedIn({ url: otherAddress(agent.url) });

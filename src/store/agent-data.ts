@@ -4,7 +4,7 @@ import { agentStore } from "./agent-store";
 import { credentialVault } from "./credential-vault";
 
 // What the device keeps per agent beside its profile and credentials: one preferences key family
-// per kind, each key named with the agent's id. Every family is listed here, so forgetting an agent
+// per kind (and one blob store family per kind of bytes), each key named with the agent's id. Every family is listed here, so forgetting an agent
 // cannot miss one; a writer holds the epoch it started in, and a forgotten agent's old writers
 // cannot bring its data back.
 
@@ -14,6 +14,15 @@ export const AGENT_KEY_FAMILIES = ["snapshot", "outbox", "drafts"] as const;
 export type AgentKeyFamily = (typeof AGENT_KEY_FAMILIES)[number];
 
 export function agentKey(family: AgentKeyFamily, agentId: string): string {
+  return `${family}:${agentId}`;
+}
+
+/** Every per-agent family of bytes in the blob store: "{family}:{agent id}". */
+export const AGENT_BLOB_FAMILIES = ["voice"] as const;
+
+export type AgentBlobFamily = (typeof AGENT_BLOB_FAMILIES)[number];
+
+export function agentBlobName(family: AgentBlobFamily, agentId: string): string {
   return `${family}:${agentId}`;
 }
 
@@ -57,6 +66,13 @@ export async function forgetAgent(agentId: string, options: ForgetOptions = {}):
   for (const family of AGENT_KEY_FAMILIES) {
     try {
       await platform().preferences.remove(agentKey(family, agentId));
+    } catch (err) {
+      logWarn(`forget agent: ${family} not deleted: ${messageOf(err)}`);
+    }
+  }
+  for (const family of AGENT_BLOB_FAMILIES) {
+    try {
+      await platform().blobStore.remove(agentBlobName(family, agentId));
     } catch (err) {
       logWarn(`forget agent: ${family} not deleted: ${messageOf(err)}`);
     }

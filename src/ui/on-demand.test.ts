@@ -42,6 +42,26 @@ describe("code loaded on demand", () => {
   });
 });
 
+describe("waiting for code to arrive", () => {
+  it("starts no load, lives through a failed one, and settles with the load that brings the code", async () => {
+    const { importer, loads } = manualImporter<string>();
+    const code = onDemand("voice recording", importer);
+    let arrived: string | null = null;
+    void code.arrived().then((module) => (arrived = module));
+    await settled();
+    expect(loads).toHaveLength(0);
+    const failing = code.load();
+    loads[0].reject(new Error("offline"));
+    await failing.catch(() => undefined);
+    await settled();
+    expect(arrived).toBeNull();
+    void code.load();
+    loads[1].resolve("recorder");
+    await settled();
+    expect([arrived, await code.arrived(), loads.length]).toEqual(["recorder", "recorder", 2]);
+  });
+});
+
 describe("using code when it is there", () => {
   it("runs in the same turn once the code has arrived", async () => {
     const code = onDemand("x", () => Promise.resolve("module"));

@@ -13,20 +13,33 @@ export interface OnDemand<T> {
    * tries again. Fails with an error that names the piece.
    */
   load(): Promise<T>;
+  /** Settles with the module once it has arrived, whoever loaded it; it starts no load itself. */
+  arrived(): Promise<T>;
 }
 
 export function onDemand<T>(label: string, importer: () => Promise<T>): OnDemand<T> {
   let module: T | null = null;
   let pending: Promise<T> | null = null;
+  let arrival: { promise: Promise<T>; resolve: (module: T) => void } | null = null;
   return {
     label,
     loaded: () => module,
+    arrived() {
+      if (module !== null) return Promise.resolve(module);
+      if (!arrival) {
+        let resolve: (module: T) => void = () => undefined;
+        const promise = new Promise<T>((done) => (resolve = done));
+        arrival = { promise, resolve };
+      }
+      return arrival.promise;
+    },
     load() {
       if (module !== null) return Promise.resolve(module);
       pending ??= importer().then(
         (arrived) => {
           module = arrived;
           pending = null;
+          arrival?.resolve(arrived);
           return arrived;
         },
         (err: unknown) => {
