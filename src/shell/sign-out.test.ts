@@ -10,6 +10,7 @@ import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
 import { agentKey } from "../store/agent-data";
 import { serializeOutbox } from "../store/outbox-store";
+import { storeVoice } from "../store/kept-voice";
 import { readSnapshot, writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import { TOAST_MS } from "../ui/toast";
 import { connectAgent } from "./connect";
@@ -258,8 +259,11 @@ describe("unsentMessages", () => {
     });
     await fakes().preferences.set(agentKey("outbox", other.id), serializeOutbox([entry("written, unconfirmed", "sent"), entry("refused", "undelivered"), entry("waiting", "queued")]));
 
+    // And a voice message an earlier run kept on the device.
+    await storeVoice(other.id, { bytes: new Blob(["voice"]), target: "default", forNewTask: false, time: "0:05" });
+
     expect(await unsentMessages(current.id)).toBe(3);
-    expect(await unsentMessages(other.id)).toBe(2);
+    expect(await unsentMessages(other.id)).toBe(3);
     await signOutAgent(current.id);
     await removeAgent(other.id);
     expect([await unsentMessages(current.id), await unsentMessages(other.id)]).toEqual([0, 0]);

@@ -6,6 +6,7 @@ import { originOf } from "../link/request";
 import type { LogoutResult } from "../link/wire-types";
 import { clearSiteCookies, clearSsoCookies, ssoBrowserSignOut } from "../sso/sign-out";
 import { forgetAgent } from "../store/agent-data";
+import { readVoice } from "../store/kept-voice";
 import type { AgentProfile } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
@@ -39,14 +40,16 @@ async function forgetEverywhere(id: string, removeProfile: boolean): Promise<voi
 
 /**
  * The agent's messages that signing out or removing it would delete unseen by the agent: those
- * waiting to be sent or not delivered, and a voice message kept unsent. One written to the socket
+ * waiting to be sent or not delivered, and a voice message not sent (in memory, or on the device). One written to the socket
  * and not yet confirmed is not counted: it shows as sent.
  */
 export async function unsentMessages(id: string): Promise<number> {
   const outbox = agentOutbox(id);
   await outbox.ready;
   const waiting = outbox.views().filter((view) => view.state !== "sent").length;
-  return waiting + (keptRecording(id) ? 1 : 0);
+  // A voice message is on the device from its stop until it is sent, also before a screen showed it.
+  const voice = keptRecording(id) !== undefined || (await readVoice(id)) !== null;
+  return waiting + (voice ? 1 : 0);
 }
 
 /** The edge's own sign-out page, used when the agent names none. */
