@@ -1,3 +1,4 @@
+import { forgetUnsavedTaskEdits } from "./unsaved-task-edits";
 import { afterEach, describe, expect, it } from "vitest";
 import { resetLogForTests } from "../diag/log";
 import { logTexts } from "../link/testing/log-lines";
@@ -321,6 +322,30 @@ describe("the drawer and the info panel", () => {
     expect(ctx.infoPanel).not.toBeNull();
     ctx.infoPanel?.drawer.close();
     expect(ctx.infoPanel).toBeNull();
+  });
+
+  it("keeps a note typed and not saved through a closed panel and a screen built again, per task, until signed out", async () => {
+    // A closed drawer may still be leaving: the newest panel is the last one.
+    const noteField = (): HTMLTextAreaElement => [...document.querySelectorAll<HTMLTextAreaElement>(".drawer textarea")].at(-1)!;
+    const ctx = context();
+    ctx.current = "ghost";
+    ctx.openTaskInfo();
+    noteField().value = "half a thought";
+    noteField().dispatchEvent(new Event("input", { bubbles: true }));
+    ctx.infoPanel?.drawer.close();
+    ctx.current = "other";
+    ctx.openTaskInfo();
+    expect(noteField().value).toBe("");
+    ctx.infoPanel?.drawer.close();
+
+    const rebuilt = context();
+    rebuilt.current = "ghost";
+    rebuilt.openTaskInfo();
+    expect(noteField().value).toBe("half a thought");
+    rebuilt.infoPanel?.drawer.close();
+    forgetUnsavedTaskEdits(rebuilt.profile.id);
+    rebuilt.openTaskInfo();
+    expect(noteField().value).toBe("");
   });
 
   it("takes a renamed task from the panel into the chips and the subtitle, then reloads the lists", async () => {

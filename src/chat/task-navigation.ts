@@ -15,6 +15,7 @@ import { mergeFromAgent } from "./delivery-marks";
 import { settledMessages } from "./settled-messages";
 import { reapplyOverrides } from "./model-mode";
 import { codeFor, promptCode, taskDrawerCode, taskInfoCode, withCode } from "./on-demand-code";
+import { keepUnsavedTaskEdits, unsavedTaskEdits } from "./unsaved-task-edits";
 
 // Moving between tasks: the task lists kept fresh from the agent, the recent-task chips, switching
 // and creating tasks, and the task drawer and info panel laid over the screen.
@@ -363,6 +364,8 @@ function showTaskInfo(ctx: ChatContext, build: typeof taskInfoPanel): void {
     onListFiles: () => ctx.client.listSessionFiles(task),
     onDownloadFile: (file) => downloadTaskFile(ctx, file),
     onClose: () => opened.drawer.close(),
+    unsaved: unsavedTaskEdits(ctx.profile.id, task),
+    onUnsavedChange: (edits) => keepUnsavedTaskEdits(ctx.profile.id, task, edits),
   });
   const opened: OpenInfoPanel = {
     update: (record) => panel.update(record),

@@ -1,6 +1,7 @@
 import { forgetDrafts } from "../chat/drafts";
 import { clearStagedForAgent } from "../chat/staged-attachments";
 import { forgetKeptRecording, keptRecording } from "../chat/kept-recordings";
+import { forgetUnsavedTaskEdits } from "../chat/unsaved-task-edits";
 import { agentText, logInfo, logWarn } from "../diag/log";
 import { originOf } from "../link/request";
 import type { LogoutResult } from "../link/wire-types";
@@ -34,6 +35,7 @@ async function forgetEverywhere(id: string, removeProfile: boolean): Promise<voi
   dropAgentOutbox(id);
   forgetDrafts(id);
   forgetKeptRecording(id);
+  forgetUnsavedTaskEdits(id);
   await step("dropping staged attachments", () => clearStagedForAgent(id));
   await step("deleting the agent's data", () => forgetAgent(id, { removeProfile }));
 }

@@ -444,6 +444,30 @@ describe("note", () => {
   });
 });
 
+describe("text typed and not saved", () => {
+  it("is reported as it changes, with what the task holds left out, and nothing once saved", async () => {
+    const reported: unknown[] = [];
+    const { el } = open({ name: "n", title: "Plan", note: "old" }, { onUnsavedChange: (edits) => reported.push(edits) }, [
+      { name: "n", title: "Plan", note: "call back" },
+    ]);
+    const [nameField, noteField] = [section(el, "Name").querySelector("input")!, section(el, "Note").querySelector("textarea")!];
+    typeInto(nameField, "Plan B");
+    typeInto(nameField, " Plan ");
+    typeInto(noteField, "call back ");
+    button(el, "Save note").click();
+    await settle();
+    expect(reported).toEqual([{ title: "Plan B" }, {}, { note: "call back " }, {}]);
+  });
+
+  it("comes back in the fields of a panel opened again, and an update from the agent leaves it there", () => {
+    const { el, update } = open({ name: "n", title: "Plan", note: "old" }, { unsaved: { note: "half a thought" } });
+    const [nameField, noteField] = [section(el, "Name").querySelector("input")!, section(el, "Note").querySelector("textarea")!];
+    expect([nameField.value, noteField.value]).toEqual(["Plan", "half a thought"]);
+    update({ name: "n", title: "Plan 2", note: "newer" });
+    expect([nameField.value, noteField.value]).toEqual(["Plan 2", "half a thought"]);
+  });
+});
+
 describe("details", () => {
   it.each<[unknown, string]>([
     ["app", "App"],

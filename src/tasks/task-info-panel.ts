@@ -21,6 +21,16 @@ export interface TaskInfoInputs {
   onListFiles: () => Promise<SessionFile[]>;
   onDownloadFile: (file: SessionFile) => Promise<void>;
   onClose: () => void;
+  /** Title and note typed and not saved when this task's panel was last closed: the fields show them. */
+  unsaved?: UnsavedTaskEdits;
+  /** Every change of what the fields hold beyond the task's own title and note. */
+  onUnsavedChange?: (edits: UnsavedTaskEdits) => void;
+}
+
+/** Text typed into the name or note field and not saved; a field that holds what the task has is absent. */
+export interface UnsavedTaskEdits {
+  title?: string;
+  note?: string;
 }
 
 export interface TaskInfoPanel {
@@ -97,13 +107,14 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
   let registryLoaded = false;
   let lastTitle = shownTitle(current);
   let lastNote = text(current.note);
+  const unsaved = inputs.unsaved ?? {};
 
   const heading = (key: string, label: string): HTMLElement => buildElement("h3", { class: "task-info-heading", id: `${id}-${key}` }, [label]);
   const section = (key: string, label: string, children: Array<Node | false>): HTMLElement =>
     buildElement("section", { class: "task-info-section", "aria-labelledby": `${id}-${key}` }, [heading(key, label), ...children]);
 
   // Name
-  const nameField = buildElement("input", { class: "input", type: "text", value: lastTitle, placeholder: withoutDirectionControls(taskName), "aria-labelledby": `${id}-name` });
+  const nameField = buildElement("input", { class: "input", type: "text", value: unsaved.title ?? lastTitle, placeholder: withoutDirectionControls(taskName), "aria-labelledby": `${id}-name` });
   const saveName = buildElement("button", { class: "btn outline", type: "button" }, ["Save"]);
 
   // Status
@@ -142,7 +153,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     placeholder: "Notes for this task (visible to the agent and the web app)",
     maxLength: NOTE_MAX_LENGTH,
     rows: 4,
-    value: lastNote,
+    value: unsaved.note ?? lastNote,
     "aria-labelledby": `${id}-note`,
   });
   const saveNote = buildElement("button", { class: "btn outline", type: "button" }, ["Save note"]);
@@ -289,12 +300,21 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     archiveButton.textContent = current.archived === true ? "Unarchive task" : "Archive task";
   }
 
+  /** Tells the owner what the fields hold that the task does not, so that closing the panel loses none of it. */
+  function noteUnsaved(): void {
+    const edits: UnsavedTaskEdits = {};
+    if (nameField.value.trim() !== shownTitle(current)) edits.title = nameField.value;
+    if (noteField.value.trim() !== text(current.note)) edits.note = noteField.value;
+    inputs.onUnsavedChange?.(edits);
+  }
+
   async function saveTitle(): Promise<void> {
     const title = nameField.value.trim();
     if (title === "" || title === shownTitle(current)) return;
     saveName.disabled = true;
     await sendChange({ title }, "Task renamed");
     saveName.disabled = false;
+    noteUnsaved();
   }
 
   async function saveNoteText(): Promise<void> {
@@ -303,6 +323,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     saveNote.disabled = true;
     await sendChange({ note: note === "" ? null : note }, note === "" ? "Note cleared" : "Note saved");
     saveNote.disabled = false;
+    noteUnsaved();
   }
 
   async function toggleArchived(): Promise<void> {
@@ -333,6 +354,8 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     );
   }
 
+  nameField.addEventListener("input", noteUnsaved);
+  noteField.addEventListener("input", noteUnsaved);
   saveName.addEventListener("click", () => void saveTitle());
   saveNote.addEventListener("click", () => void saveNoteText());
   clientSelect.addEventListener("change", () => void changeRegistry("client"));
@@ -368,6 +391,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     lastTitle = title;
     lastNote = note;
     drawArchiveLabel();
+    noteUnsaved();
   }
 
   return { el, update };

@@ -10,6 +10,7 @@ import { buildChatContext } from "../build-context";
 import type { ChatContext } from "../chat-context";
 import { ChatScreen, type ChatScreenHandle, type ChatScreenOptions } from "../chat-screen";
 import { forgetAllKeptRecordings } from "../kept-recordings";
+import { forgetAllUnsavedTaskEdits } from "../unsaved-task-edits";
 
 export { until };
 
@@ -68,6 +69,7 @@ afterEach(() => {
   }
   // A recording one test could not send is not shown by the next one's screen.
   forgetAllKeptRecordings();
+  forgetAllUnsavedTaskEdits();
 });
 
 /** A chat context on a client of `url`, mounted but neither connected nor loaded. */
