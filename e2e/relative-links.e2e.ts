@@ -50,3 +50,35 @@ describe("links written relative to the agent", () => {
     expect(journey.context.pages()).toHaveLength(1);
   });
 });
+
+describe("a link whose text is an address it does not lead to", () => {
+  it("asks first, naming where it leads, opens nothing when declined and the page when confirmed; an honest one opens at once", async () => {
+    const journey = await chatJourney();
+    await firstLoadsDone(journey);
+    const { page, agent } = journey;
+    const asked: string[] = [];
+    let answer = false;
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void (answer ? dialog.accept() : dialog.dismiss());
+    });
+    const agentHost = new URL(agent.url).hostname;
+
+    agent.control.push({
+      type: "assistant_message",
+      messageId: "masked-1",
+      content: `Sign in at [https://bank.example.com/login](${agent.url}/phish) or read [${agent.url}/docs](${agent.url}/docs).`,
+    });
+    const reply = page.locator(".bubble.assistant", { hasText: "Sign in at" });
+    await reply.waitFor(WAIT);
+    await reply.getByRole("link", { name: "https://bank.example.com/login" }).click();
+    await expect.poll(() => asked, WAIT).toEqual([`This link shows bank.example.com but leads to ${agentHost}. Open it anyway?`]);
+    await page.waitForTimeout(300);
+    expect(journey.context.pages()).toHaveLength(1);
+
+    answer = true;
+    expect(await opened(journey, reply.getByRole("link", { name: "https://bank.example.com/login" }))).toBe(`${agent.url}/phish`);
+    expect(await opened(journey, reply.getByRole("link", { name: `${agent.url}/docs` }))).toBe(`${agent.url}/docs`);
+    expect(asked).toHaveLength(2);
+  });
+});

@@ -1,0 +1,66 @@
+import { describe, expect, it, onTestFinished } from "vitest";
+import { fakes } from "../platform/fake-platform";
+import { askBeforeMaskedLinks, maskedDestination } from "./masked-links";
+
+describe("maskedDestination", () => {
+  it.each([
+    ["an address leading elsewhere", "https://bank.example.com/login", "https://evil.example.net/x", { shown: "bank.example.com", real: "evil.example.net" }],
+    ["a bare address leading elsewhere", "paypal.com", "https://paypa1.co/pay", { shown: "paypal.com", real: "paypa1.co" }],
+    ["www. in front of a name", "www.bank.example", "http://10.0.0.7/", { shown: "www.bank.example", real: "10.0.0.7" }],
+    ["a host that only starts like the shown one", "https://bank.com", "https://bank.com.evil.net/", { shown: "bank.com", real: "bank.com.evil.net" }],
+    ["the same host", "https://docs.example.com", "https://docs.example.com/guide#a", null],
+    ["the same host with www.", "www.example.com", "https://example.com/", null],
+    ["a host within the shown one", "example.com", "https://docs.example.com/", null],
+    ["words", "the guide", "https://evil.example.net/", null],
+    ["a file name", "README.md", "https://github.com/org/repo/blob/main/README.md", null],
+    ["a single name", "https://intranet", "https://evil.example.net/", null],
+    ["a mail link", "https://bank.example.com", "mailto:eve@evil.example.net", null],
+    ["text with spaces", "see https://bank.example.com", "https://evil.example.net/", null],
+  ])("for %s", (_what, text, href, expected) => {
+    expect(maskedDestination(text, href)).toEqual(expected);
+  });
+});
+
+describe("a tap on a masked link", () => {
+  function linkIn(text: string, href: string): { container: HTMLElement; link: HTMLAnchorElement; followed: () => number } {
+    const container = document.createElement("div");
+    const link = document.createElement("a");
+    link.href = href;
+    link.textContent = text;
+    container.append(link);
+    document.body.append(container);
+    askBeforeMaskedLinks(container);
+    let followed = 0;
+    // What reaches the document unprevented is a tap the browser follows.
+    const follow = (event: Event): void => {
+      if (!event.defaultPrevented) followed++;
+      event.preventDefault();
+    };
+    document.addEventListener("click", follow);
+    onTestFinished(() => document.removeEventListener("click", follow));
+    return { container, link, followed: () => followed };
+  }
+
+  it("asks first, naming both hosts, follows the link only when the answer is yes, and then without asking", async () => {
+    const dialogs = fakes().dialogs;
+    const { link, followed } = linkIn("https://bank.example.com", "https://evil.example.net/x");
+    dialogs.answer = false;
+    link.click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([dialogs.asked, followed()]).toEqual([["This link shows bank.example.com but leads to evil.example.net. Open it anyway?"], 0]);
+    dialogs.answer = true;
+    link.click();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([dialogs.asked.length, followed()]).toEqual([2, 1]);
+    // Agreed once, it opens without asking again.
+    link.click();
+    expect([dialogs.asked.length, followed()]).toEqual([2, 2]);
+  });
+
+  it("follows a link that leads where its text says without a word", () => {
+    const { link, followed } = linkIn("https://docs.example.com", "https://docs.example.com/guide");
+    link.click();
+    expect([fakes().dialogs.asked, followed()]).toEqual([[], 1]);
+  });
+});

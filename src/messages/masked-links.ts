@@ -1,0 +1,83 @@
+import { platform } from "../platform/platform";
+import { clipText } from "../platform/text";
+
+// A link whose text is itself an address ("https://bank.example/login") but which leads elsewhere
+// is the oldest trick of a message that means harm, and a reply may carry text from anywhere. Such
+// a tap asks first, naming where the link really leads; every other link opens as it always did.
+
+// Without a scheme or "www.", a text reads as an address only under the endings people know as
+// addresses: "notes.md" or "setup.py" name files as often as hosts, and are left alone.
+const ADDRESS_ENDINGS = new Set(["com", "org", "net", "gov", "edu", "mil", "int", "io", "co", "ai", "app", "dev", "me", "info", "biz", "eu", "uk", "us", "ca", "au", "de", "fr", "nl", "ch"]);
+
+/** What a link's text shows as its destination: a host, or null when the text is no address. */
+export function shownHost(text: string): string | null {
+  const written = text.trim();
+  if (written === "" || written.length > 2048 || /\s/.test(written)) return null;
+  const schemed = /^[a-z][a-z0-9+.-]*:\/\//i.test(written);
+  let url: URL;
+  try {
+    url = new URL(schemed ? written : `https://${written}`);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
+  const host = url.hostname.toLowerCase();
+  if (!host.includes(".") && !host.includes(":")) return null;
+  if (schemed || host.startsWith("www.")) return host;
+  const labels = host.split(".");
+  return labels.length >= 2 && ADDRESS_ENDINGS.has(labels[labels.length - 1]) ? host : null;
+}
+
+function leadsTo(href: string): string | null {
+  try {
+    const url = new URL(href);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.hostname : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The same host, or one within the other ("docs.example.com" and "example.com"). */
+function sameSite(a: string, b: string): boolean {
+  const [x, y] = [a, b].map((host) => host.toLowerCase().replace(/^www\./, ""));
+  return x === y || x.endsWith(`.${y}`) || y.endsWith(`.${x}`);
+}
+
+/** The host the text shows and the one the link leads to, when they differ; else null. */
+export function maskedDestination(text: string, href: string): { shown: string; real: string } | null {
+  const shown = shownHost(text);
+  const real = leadsTo(href);
+  if (shown === null || real === null || sameSite(shown, real)) return null;
+  return { shown, real };
+}
+
+export function maskedLinkQuestion(masked: { shown: string; real: string }): string {
+  return `This link shows ${clipText(masked.shown, 80)} but leads to ${clipText(masked.real, 80)}. Open it anyway?`;
+}
+
+// Links the user chose to open all the same: taps on them open without asking again (also the
+// one the app makes once the answer is yes, and a later one where the browser held that back for
+// coming too long after the tap).
+const agreed = new WeakSet<HTMLAnchorElement>();
+
+/** Asks before a tap on a link in `container` follows an address its text does not show. */
+export function askBeforeMaskedLinks(container: HTMLElement): void {
+  container.addEventListener("click", (event) => {
+    // A file link has done its own work in the app.
+    if (event.defaultPrevented) return;
+    const link = event.target instanceof Element ? event.target.closest("a") : null;
+    if (!link || !container.contains(link)) return;
+    if (agreed.has(link)) return;
+    const masked = maskedDestination(link.textContent ?? "", link.href);
+    if (!masked) return;
+    event.preventDefault();
+    platform()
+      .dialogs.confirm(maskedLinkQuestion(masked))
+      .then((open) => {
+        if (!open || !link.isConnected) return;
+        agreed.add(link);
+        link.click();
+      })
+      .catch(() => undefined);
+  });
+}
