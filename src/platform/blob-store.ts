@@ -12,4 +12,6 @@ export interface BlobStore {
   get(name: string): Promise<StoredBlob | null>;
   /** Deletes what the name holds; nothing there is no failure. */
   remove(name: string): Promise<void>;
+  /** Deletes everything under a name that starts with `prefix`. */
+  removeStartingWith(prefix: string): Promise<void>;
 }

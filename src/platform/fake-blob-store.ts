@@ -17,4 +17,8 @@ export class FakeBlobStore implements BlobStore {
   async remove(name: string): Promise<void> {
     this.blobs.delete(name);
   }
+
+  async removeStartingWith(prefix: string): Promise<void> {
+    for (const name of [...this.blobs.keys()]) if (name.startsWith(prefix)) this.blobs.delete(name);
+  }
 }

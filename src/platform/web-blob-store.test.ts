@@ -1,4 +1,4 @@
-import { IDBFactory } from "fake-indexeddb";
+import { IDBFactory, IDBKeyRange } from "fake-indexeddb";
 import { describe, expect, it } from "vitest";
 import { createWebBlobStore } from "./web-blob-store";
 
@@ -31,6 +31,14 @@ describe("the web blob store", () => {
     await store.remove("voice:a");
     await store.remove("voice:never");
     expect([await store.get("voice:a"), (await store.get("voice:b"))?.info]).toEqual([null, "b"]);
+  });
+
+  it("deletes every name under a prefix and no other", async () => {
+    const store = createWebBlobStore({ indexedDB: new IDBFactory(), keyRange: IDBKeyRange });
+    for (const name of ["staged:a", "staged:a:1", "staged:a:2", "staged:ab:1", "staged:b:1"]) await store.put(name, { bytes: new Blob(["x"]), info: name });
+    await store.removeStartingWith("staged:a:");
+    const left = await Promise.all(["staged:a", "staged:a:1", "staged:a:2", "staged:ab:1", "staged:b:1"].map(async (name) => (await store.get(name))?.info ?? null));
+    expect(left).toEqual(["staged:a", null, null, "staged:ab:1", "staged:b:1"]);
   });
 
   it.each([

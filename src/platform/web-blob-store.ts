@@ -5,6 +5,7 @@ import type { BlobStore, StoredBlob } from "./blob-store";
 
 export interface WebBlobStoreOptions {
   indexedDB?: IDBFactory;
+  keyRange?: typeof IDBKeyRange;
   databaseName?: string;
 }
 
@@ -84,6 +85,13 @@ export function createWebBlobStore(options: WebBlobStoreOptions = {}): BlobStore
       const db = await database();
       const transaction = db.transaction(STORE, "readwrite");
       transaction.objectStore(STORE).delete(name);
+      await committed(transaction);
+    },
+    async removeStartingWith(prefix) {
+      const db = await database();
+      const transaction = db.transaction(STORE, "readwrite");
+      // Every name that starts with the prefix sorts between it and the prefix with the highest code unit after it.
+      transaction.objectStore(STORE).delete((options.keyRange ?? IDBKeyRange).bound(prefix, `${prefix}\uffff`));
       await committed(transaction);
     },
   };

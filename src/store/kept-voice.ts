@@ -1,6 +1,7 @@
 import { logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
 import { agentBlobName, dataEpoch, mayWrite } from "./agent-data";
+import { serially } from "./device-queue";
 import { isObject } from "./is-object";
 
 // A voice message not sent yet, on the device under "voice:{agent id}" in the blob store: its bytes,
@@ -20,16 +21,8 @@ const VERSION = 1;
 /** Longer than any length the bar shows ("123:59"); anything longer is not ours. */
 const TIME_MAX = 12;
 
-const queues = new Map<string, Promise<unknown>>();
-
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-function serially<T>(agentId: string, work: () => Promise<T>): Promise<T> {
-  const next = (queues.get(agentId) ?? Promise.resolve()).then(work, work);
-  queues.set(agentId, next.catch(() => undefined));
-  return next;
 }
 
 /** Reads the stored text about the bytes; null when it is not a record of ours. */
@@ -53,7 +46,7 @@ export function parseVoiceInfo(text: string): Omit<StoredVoice, "bytes"> | null 
  */
 export function storeVoice(agentId: string, voice: StoredVoice, epoch: number = dataEpoch(agentId)): Promise<boolean> {
   const name = agentBlobName("voice", agentId);
-  return serially(agentId, async () => {
+  return serially(name, async () => {
     if (!mayWrite(agentId, epoch)) return false;
     const info = JSON.stringify({ v: VERSION, target: voice.target, forNewTask: voice.forNewTask, time: voice.time });
     try {
@@ -71,7 +64,7 @@ export function storeVoice(agentId: string, voice: StoredVoice, epoch: number = 
 /** The agent's recording kept on the device, or null; one that cannot be read is deleted. */
 export function readVoice(agentId: string): Promise<StoredVoice | null> {
   const name = agentBlobName("voice", agentId);
-  return serially(agentId, async () => {
+  return serially(name, async () => {
     let stored;
     try {
       stored = await platform().blobStore.get(name);
@@ -93,7 +86,7 @@ export function readVoice(agentId: string): Promise<StoredVoice | null> {
 /** Deletes the agent's recording from the device: it was sent or discarded. */
 export function deleteVoice(agentId: string): Promise<void> {
   const name = agentBlobName("voice", agentId);
-  return serially(agentId, async () => {
+  return serially(name, async () => {
     try {
       await platform().blobStore.remove(name);
     } catch (err) {
