@@ -87,3 +87,18 @@ export function box(locator: Locator): Promise<Box> {
     return { top: r.top, bottom: r.bottom, left: r.left, right: r.right, width: r.width };
   });
 }
+
+/** The names the app's blob store holds in the page's IndexedDB. */
+export function deviceBlobNames(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const request = indexedDB.open("quorvane-blobs");
+        request.onerror = () => reject(request.error);
+        request.onsuccess = () => {
+          const keys = request.result.transaction("blobs").objectStore("blobs").getAllKeys();
+          keys.onsuccess = () => resolve(keys.result.map(String));
+        };
+      }),
+  );
+}

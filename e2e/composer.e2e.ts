@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chatFrames, chatJourneys, WAIT, waitForToast } from "./chat-journey";
+import { chatFrames, chatJourneys, deviceBlobNames, WAIT, waitForToast } from "./chat-journey";
 
 // Attachments in the composer: picking through the browser's file input, uploads to the local
 // agent, and a Send that waits for them.
@@ -111,5 +111,36 @@ describe("attachments in the browser", () => {
     await expect.poll(() => chatFrames(j).length, WAIT).toBe(1);
     expect(chatFrames(j)[0].content).toContain("name:report.pdf]]");
     expect(agent.control.uploads().map((upload) => upload.filename)).toEqual(["report.pdf"]);
+  });
+});
+
+describe("files staged when the app ends", () => {
+  it("come back after a reload, one that had not uploaded as failed; once sent, a reload shows none", async () => {
+    const j = await openChat();
+    const { page, agent } = j;
+    await attach(page, file("notes.txt", 500));
+    await expect.poll(() => chipStates(page), WAIT).toEqual(["notes.txt: 1 KB"]);
+    agent.control.setModes({ upload: "fail" });
+    await attach(page, file("chart.png", 1536, "image/png"));
+    await expect.poll(() => chipStates(page), WAIT).toEqual(["notes.txt: 1 KB", "chart.png: Failed · tap to retry"]);
+    // The device's copy: the list and the bytes of both.
+    await expect.poll(async () => (await deviceBlobNames(page)).length, WAIT).toBe(3);
+
+    await page.reload();
+    await expect.poll(() => chipStates(page), WAIT).toEqual(["notes.txt: 1 KB", "chart.png: Failed · tap to retry"]);
+    expect(await page.locator(".staged-chip img").count()).toBe(1);
+    agent.control.setModes({ upload: "normal" });
+    await page.locator(".staged-chip.error button.staged-body").click();
+    await expect.poll(() => chipStates(page), WAIT).toEqual(["notes.txt: 1 KB", "chart.png: 2 KB"]);
+    await page.getByLabel("Message").fill("after the reload");
+    await page.getByRole("button", { name: "Send", exact: true }).click();
+    await expect.poll(() => chatFrames(j).length, WAIT).toBe(1);
+    expect(chatFrames(j)[0].content.match(/name:(notes\.txt|chart\.png)\]\]/g)).toEqual(["name:notes.txt]]", "name:chart.png]]"]);
+
+    await expect.poll(() => deviceBlobNames(page), WAIT).toEqual([]);
+    await page.reload();
+    await page.getByRole("button", { name: "Attach", exact: true }).waitFor(WAIT);
+    await page.waitForTimeout(500);
+    expect(await chipStates(page)).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { chatFrames, chatJourneys, WAIT, waitForToast } from "./chat-journey";
+import { chatFrames, chatJourneys, deviceBlobNames, WAIT, waitForToast } from "./chat-journey";
 
 // Voice messages recorded from chromium's fake microphone, uploaded to the local agent.
 
@@ -20,21 +20,6 @@ async function record(page: Page, button = "Voice", ms = 1500): Promise<void> {
   await page.getByRole("button", { name: button, exact: true }).click();
   await page.getByRole("button", { name: "Send voice now" }).waitFor(WAIT);
   await page.waitForTimeout(ms);
-}
-
-/** The names the app's blob store holds in the page's IndexedDB. */
-function storedVoices(page: Page): Promise<string[]> {
-  return page.evaluate(
-    () =>
-      new Promise<string[]>((resolve, reject) => {
-        const request = indexedDB.open("quorvane-blobs");
-        request.onerror = () => reject(request.error);
-        request.onsuccess = () => {
-          const keys = request.result.transaction("blobs").objectStore("blobs").getAllKeys();
-          keys.onsuccess = () => resolve(keys.result.map(String));
-        };
-      }),
-  );
 }
 
 async function barHidden(page: Page): Promise<void> {
@@ -127,7 +112,7 @@ describe("voice messages in the browser", () => {
     await barHidden(j.page);
     expect([j.agent.control.uploads().length, j.agent.control.uploads()[0].size >= 1000, chatFrames(j)[0].content.split("\n")[0]]).toEqual([1, true, expect.stringMatching(MARKER)]);
 
-    await expect.poll(() => storedVoices(j.page), WAIT).toEqual([]);
+    await expect.poll(() => deviceBlobNames(j.page), WAIT).toEqual([]);
     await j.page.reload();
     await j.page.getByRole("button", { name: "Voice", exact: true }).waitFor(WAIT);
     await j.page.waitForTimeout(500);

@@ -364,3 +364,60 @@ describe("across chat screens", () => {
     expect([chips(), resolves(preview)]).toEqual([[], false]);
   });
 });
+
+describe("files staged before the app ended", () => {
+  const kept = (chat: OpenChat): string[] => [...fakes().blobStore.blobs.keys()].filter((name) => name.startsWith(`staged:${chat.profile.id}`)).sort();
+  const keptList = (chat: OpenChat): Array<{ name: string; result?: unknown }> =>
+    JSON.parse(fakes().blobStore.blobs.get(`staged:${chat.profile.id}`)?.info ?? '{"files":[]}').files;
+
+  /** The app ended and started again: nothing in memory, the device as it was. */
+  function startedAgain(chat: OpenChat): OpenChat {
+    chat.handle.dispose();
+    chat.client.disconnect();
+    clearStagedForAgent(chat.profile.id);
+    return openChat(agent());
+  }
+
+  it("come back, an uploaded one as it was and one that had not as failed; once sent, the device keeps none", async () => {
+    const first = await connected();
+    await attach(file("notes.txt", 3000));
+    await until(() => chipStates()[0] === "notes.txt: 3 KB");
+    agent().control.setModes({ upload: "fail" });
+    await attach(file("shot.png", 2000, "image/png"));
+    await until(() => chips()[1].failed);
+    await until(() => keptList(first).length === 2 && kept(first).length === 3);
+    expect(keptList(first).map((entry) => [entry.name, entry.result !== undefined])).toEqual([
+      ["notes.txt", true],
+      ["shot.png", false],
+    ]);
+
+    startedAgain(first);
+    await until(() => chips().length === 2);
+    expect([chipStates(), resolves(row().querySelector("img")?.getAttribute("src") ?? "")]).toEqual([["notes.txt: 3 KB", "shot.png: Failed · tap to retry"], true]);
+    agent().control.setModes({ upload: "normal" });
+    await untilConnected(agent());
+    row().querySelector<HTMLButtonElement>("button.staged-body")?.click();
+    await until(() => chipStates()[1] === "shot.png: 2 KB");
+    typeMessage("both");
+    control("Send").click();
+    await until(() => chats().length === 1);
+    expect(parseAttachments(chats()[0].content)).toMatchObject({ text: "both", attachments: [{ name: "notes.txt" }, { name: "shot.png", type: "image" }] });
+    await until(() => kept(first).length === 0);
+  });
+
+  it("come back after a screen for another agent, and a removed one does not", async () => {
+    const first = await connected();
+    await attach(file("stay.txt", 1000), file("drop.txt", 1000));
+    await until(() => chipStates().every((line) => line.endsWith("1 KB")));
+    control("Remove drop.txt").click();
+    await until(() => keptList(first).length === 1 && kept(first).length === 2);
+
+    first.handle.dispose();
+    openChat(agent(), { profile: { ...testProfile(agent().url), id: "agent-2", label: "Other" } });
+    expect(chips()).toEqual([]);
+    openChat(agent());
+    await until(() => chips().length === 1);
+    expect(chipStates()).toEqual(["stay.txt: 1 KB"]);
+  });
+});
+

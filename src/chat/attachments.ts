@@ -15,6 +15,7 @@ import {
   releasePreview,
   setUploadSettledHook,
   stagedAttachmentState,
+  stagedChanged,
   stagedResult,
   stagedStateLine,
   uploadSettledHook,
@@ -148,6 +149,7 @@ export async function pickAttachments(ctx: ChatContext, kind: "photo" | "file"):
     state.staged.push(attachment);
     void uploadStaged(ctx, attachment);
   }
+  stagedChanged(state);
   renderStagedChips(ctx);
 }
 
@@ -172,6 +174,8 @@ export async function uploadStaged(ctx: ChatContext, attachment: StagedAttachmen
     attachment.status = "error";
   }
   if (!isStaged(attachment)) return;
+  const state = stagedAttachmentState();
+  if (state) stagedChanged(state);
   if (attachment.status === "error") showToast(`${attachment.name} failed to upload. Tap it to retry.`, "error");
   uploadSettledHook()?.onUploadSettled();
 }
@@ -228,6 +232,7 @@ export function tryDeferredSend(ctx: ChatContext): void {
   ctx.sendText(composeOutgoingText(deferred.text, results(files)), deferred.session);
   for (const file of files) releasePreview(file);
   state.staged = state.staged.filter((file) => !files.includes(file));
+  stagedChanged(state);
   renderStagedChips(ctx);
 }
 
@@ -246,6 +251,7 @@ export function removeStaged(ctx: ChatContext, id: string): void {
   if (!file) return;
   releasePreview(file);
   state.staged = state.staged.filter((entry) => entry !== file);
+  stagedChanged(state);
   renderStagedChips(ctx);
   tryDeferredSend(ctx);
 }
@@ -255,6 +261,7 @@ export function clearStaged(ctx: ChatContext): void {
   if (state) {
     for (const file of state.staged) releasePreview(file);
     state.staged = [];
+    stagedChanged(state);
   }
   renderStagedChips(ctx);
 }

@@ -37,11 +37,19 @@ function attachOnDemand(ctx: ChatContext): void {
   const attachments = attachmentsCode.loaded();
   if (attachments) attachments.attachStaging(ctx);
   else {
+    let staging = false;
+    const stageWith = (code: NonNullable<ReturnType<typeof attachmentsCode.loaded>>): void => {
+      if (staging || ctx.disposed) return;
+      staging = true;
+      code.attachStaging(ctx);
+    };
     ctx.pickAttachments = (kind) =>
       withCode(ctx, attachmentsCode, (code) => {
-        code.attachStaging(ctx);
+        stageWith(code);
         ctx.pickAttachments?.(kind);
       });
+    // As for voice: files staged before the app ended show once the code has arrived.
+    void attachmentsCode.arrived().then(stageWith);
   }
   const voice = voiceCode.loaded();
   if (voice) voice.attachVoice(ctx);

@@ -1,9 +1,13 @@
 import type { UploadResult } from "../link/wire-types";
+import { dataEpoch } from "../store/agent-data";
+import { deleteStagedBytes, readStaged, storeStagedBytes, storeStagedList } from "../store/kept-staged";
 import { randomId } from "../store/random-id";
 
 // The files picked in the composer and a Send that waits for their uploads. They belong to the
 // agent rather than to one chat screen, so they live here, once for the app, and survive the chat
 // screen being built again for the same agent. Nothing here touches the DOM except the previews.
+// The device keeps a copy of the list and the files' bytes until they are sent or removed, so a
+// file staged before the app ended (or before a switch to another agent) is staged again after.
 
 export type StagedStatus = "uploading" | "done" | "error";
 
@@ -41,6 +45,10 @@ export interface StagedAttachmentState {
   /** In pick order. */
   staged: StagedAttachment[];
   deferred: DeferredSend | null;
+  /** The agent's data epoch when the list was started: a later sign-out stops its writes. */
+  epoch: number;
+  /** Settles once the files the device kept are back in the list. */
+  restored: Promise<void>;
 }
 
 /** The live chat screen's reaction to a settled upload: redraw the chips, then try a waiting send. */
@@ -51,6 +59,8 @@ export interface UploadSettledHook {
 
 let state: StagedAttachmentState | null = null;
 let settledHook: UploadSettledHook | null = null;
+/** Per agent, the files whose bytes are on the device. */
+const bytesOnDevice = new Map<string, Set<string>>();
 
 /** The app's staged attachments, or null before the first chat screen (and after a sign-out). */
 export function stagedAttachmentState(): StagedAttachmentState | null {
@@ -61,12 +71,66 @@ export function stagedAttachmentState(): StagedAttachmentState | null {
 export function attachStagedState(agentId: string): StagedAttachmentState {
   if (state?.agentId === agentId) return state;
   if (state) releaseAll(state);
-  state = { agentId, staged: [], deferred: null };
-  return state;
+  const started: StagedAttachmentState = { agentId, staged: [], deferred: null, epoch: dataEpoch(agentId), restored: Promise.resolve() };
+  started.restored = restoreFromDevice(started);
+  state = started;
+  return started;
+}
+
+/** Puts the files the device kept back in front of the list, as failed when they had not uploaded. */
+async function restoreFromDevice(into: StagedAttachmentState): Promise<void> {
+  const kept = await readStaged(into.agentId);
+  if (state !== into || kept.length === 0) return;
+  const onDevice = bytesOnDevice.get(into.agentId) ?? new Set<string>();
+  bytesOnDevice.set(into.agentId, onDevice);
+  const known = new Set(into.staged.map((file) => file.id));
+  const restored = kept
+    .filter((file) => !known.has(file.id))
+    .map((file): StagedAttachment => {
+      onDevice.add(file.id);
+      const attachment: StagedAttachment = { id: file.id, name: file.name, blob: file.bytes, status: file.result ? "done" : "error" };
+      if (file.result) attachment.result = file.result;
+      if (file.bytes.type.startsWith("image/")) attachment.preview = URL.createObjectURL(file.bytes);
+      return attachment;
+    });
+  into.staged = [...restored, ...into.staged];
+  settledHook?.onUploadSettled();
+}
+
+/**
+ * Brings the device's copy up to the list: the bytes of files new to it, the list itself, and
+ * the bytes of files that left it deleted. After the restore, so that it never writes a list
+ * without the files an earlier run kept.
+ */
+export function stagedChanged(changed: StagedAttachmentState): void {
+  void changed.restored.then(() => {
+    // A list left for another agent's no longer speaks for the device: the next one read it back.
+    if (state !== changed) return;
+    const { agentId, epoch } = changed;
+    const onDevice = bytesOnDevice.get(agentId) ?? new Set<string>();
+    bytesOnDevice.set(agentId, onDevice);
+    const ids = new Set(changed.staged.map((file) => file.id));
+    for (const file of changed.staged) {
+      if (onDevice.has(file.id)) continue;
+      onDevice.add(file.id);
+      void storeStagedBytes(agentId, file.id, file.blob, epoch);
+    }
+    void storeStagedList(
+      agentId,
+      changed.staged.map((file) => ({ id: file.id, name: file.name, result: file.result ?? null })),
+      epoch,
+    );
+    for (const id of [...onDevice]) {
+      if (ids.has(id)) continue;
+      onDevice.delete(id);
+      void deleteStagedBytes(agentId, id);
+    }
+  });
 }
 
 /** Drops the staged files of an agent that is signed out; the next chat screen starts empty. */
 export function clearStagedForAgent(agentId: string): void {
+  bytesOnDevice.delete(agentId);
   if (state?.agentId !== agentId) return;
   releaseAll(state);
   state = null;

@@ -17,8 +17,8 @@ export function agentKey(family: AgentKeyFamily, agentId: string): string {
   return `${family}:${agentId}`;
 }
 
-/** Every per-agent family of bytes in the blob store: "{family}:{agent id}". */
-export const AGENT_BLOB_FAMILIES = ["voice"] as const;
+/** Every per-agent family of bytes in the blob store: "{family}:{agent id}", and "{family}:{agent id}:{more}". */
+export const AGENT_BLOB_FAMILIES = ["voice", "staged"] as const;
 
 export type AgentBlobFamily = (typeof AGENT_BLOB_FAMILIES)[number];
 
@@ -73,6 +73,7 @@ export async function forgetAgent(agentId: string, options: ForgetOptions = {}):
   for (const family of AGENT_BLOB_FAMILIES) {
     try {
       await platform().blobStore.remove(agentBlobName(family, agentId));
+      await platform().blobStore.removeStartingWith(`${agentBlobName(family, agentId)}:`);
     } catch (err) {
       logWarn(`forget agent: ${family} not deleted: ${messageOf(err)}`);
     }
