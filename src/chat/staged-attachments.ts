@@ -72,8 +72,8 @@ export function attachStagedState(agentId: string): StagedAttachmentState {
   if (state?.agentId === agentId) return state;
   if (state) releaseAll(state);
   const started: StagedAttachmentState = { agentId, staged: [], deferred: null, epoch: dataEpoch(agentId), restored: Promise.resolve() };
-  started.restored = restoreFromDevice(started);
   state = started;
+  started.restored = restoreFromDevice(started);
   return started;
 }
 
