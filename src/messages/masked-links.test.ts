@@ -58,6 +58,18 @@ describe("a tap on a masked link", () => {
     expect([dialogs.asked.length, followed()]).toEqual([2, 2]);
   });
 
+  it("follows the same address when the link was drawn anew while the question was open", async () => {
+    const { link, followed } = linkIn("https://bank.example.com", "https://evil.example.net/x");
+    fakes().dialogs.answer = true;
+    link.click();
+    link.remove();
+    // The click the app makes once the answer is in.
+    let opened = "";
+    document.addEventListener("click", (event) => (opened = (event.target as HTMLAnchorElement).href), { once: true, capture: true });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([followed(), opened, document.querySelectorAll("a[hidden]").length]).toEqual([1, "https://evil.example.net/x", 0]);
+  });
+
   it("follows a link that leads where its text says without a word", () => {
     const { link, followed } = linkIn("https://docs.example.com", "https://docs.example.com/guide");
     link.click();

@@ -74,10 +74,24 @@ export function askBeforeMaskedLinks(container: HTMLElement): void {
     platform()
       .dialogs.confirm(maskedLinkQuestion(masked))
       .then((open) => {
-        if (!open || !link.isConnected) return;
-        agreed.add(link);
-        link.click();
+        if (!open) return;
+        // A reply still streaming may have drawn the link anew meanwhile: a copy of it is followed then.
+        const followed = link.isConnected ? link : standIn(link);
+        agreed.add(followed);
+        followed.click();
+        if (followed !== link) followed.remove();
       })
       .catch(() => undefined);
   });
+}
+
+/** A hidden link to the same address, opening as every link of a reply does. */
+function standIn(link: HTMLAnchorElement): HTMLAnchorElement {
+  const copy = document.createElement("a");
+  copy.href = link.href;
+  copy.target = "_blank";
+  copy.rel = "noopener noreferrer";
+  copy.hidden = true;
+  document.body.append(copy);
+  return copy;
 }
