@@ -1,3 +1,4 @@
+import { askBeforeMaskedLinks } from "../messages/masked-links";
 import { createRenderContext } from "../messages/render-context";
 import { acceptStoredRenderings } from "../messages/stored-renderings";
 import { DisposableStore, toDisposable } from "../platform/disposable";
@@ -42,6 +43,8 @@ export function buildChatContext(options: ChatScreenOptions, picturesAfter: Prom
   const banner = buildElement("button", { class: "conn-banner", type: "button", hidden: true, onclick: () => retryFromBanner(ctx) }, ["Connecting…"]);
   const chips = buildElement("nav", { class: "task-chips", "aria-label": "Recent tasks", hidden: true });
   const list = buildElement("div", { class: "message-list", role: "region", "aria-label": "Conversation", tabIndex: 0 });
+  // One listener for every reply's links, whichever bubble draws them and however often.
+  askBeforeMaskedLinks(list);
   // The list's pane also holds what floats over the list's bottom edge (the new-messages button).
   const pane = buildElement("div", { class: "message-pane" }, [list]);
   const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, banner, chips, pane, composer.composer]);

@@ -3,7 +3,6 @@ import { buildElement } from "../ui/dom";
 import { inlineImages, fileChips } from "./attachments-view";
 import { parsedContent } from "./parsed-contents";
 import { interceptFileLinks, pointTappedLinksAtAgent } from "./file-links";
-import { askBeforeMaskedLinks } from "./masked-links";
 import { finishStreamedMarkdown, renderMarkdown } from "./markdown";
 import { isProvisional, requestMarkdownEngine } from "./markdown-loader";
 import { fillWithText } from "./plain-text";
@@ -52,12 +51,10 @@ function assistantBubble(message: ChatMessage, ctx: MessageRenderContext): HTMLE
     // Drawn exactly as received so far; markers and notes are read once the reply is complete.
     renderMarkdown(body, contentText(message), { streaming: true });
     pointTappedLinksAtAgent(body, ctx);
-    askBeforeMaskedLinks(body);
     return buildElement("div", { class: "bubble assistant streaming" }, [body, buildElement("span", { class: "caret", "aria-hidden": "true" })]);
   }
   const { text, attachments } = parsedContent(contentText(message));
   renderMarkdown(body, text, { enhance: (block) => interceptFileLinks(block, ctx) });
-  askBeforeMaskedLinks(body);
   return buildElement("div", { class: "bubble assistant" }, [body, ...inlineImages(attachments, ctx), fileChips(attachments, ctx)]);
 }
 
