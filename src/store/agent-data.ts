@@ -1,4 +1,5 @@
 import { logWarn } from "../diag/log";
+import type { StoredBlob } from "../platform/blob-store";
 import { platform } from "../platform/platform";
 import { agentStore } from "./agent-store";
 import { credentialVault } from "./credential-vault";
@@ -44,6 +45,19 @@ export async function writeAgentKey(family: AgentKeyFamily, agentId: string, val
   if (!mayWrite(agentId, epoch)) return false;
   await platform().preferences.set(agentKey(family, agentId), value);
   return true;
+}
+
+/**
+ * Stores bytes under one of the agent's blob names unless its data was forgotten since `epoch`; when
+ * that happens while they are written, they are deleted again. True when they stay; a refusal of the
+ * store is thrown.
+ */
+export async function writeAgentBlob(agentId: string, name: string, value: StoredBlob, epoch: number): Promise<boolean> {
+  if (!mayWrite(agentId, epoch)) return false;
+  await platform().blobStore.put(name, value);
+  if (mayWrite(agentId, epoch)) return true;
+  await platform().blobStore.remove(name).catch(() => undefined);
+  return false;
 }
 
 function messageOf(err: unknown): string {

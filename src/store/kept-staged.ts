@@ -1,6 +1,6 @@
 import { logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
-import { agentBlobName, mayWrite } from "./agent-data";
+import { agentBlobName, writeAgentBlob } from "./agent-data";
 import { serially } from "./device-queue";
 import { isObject } from "./is-object";
 
@@ -81,9 +81,7 @@ async function guarded(what: string, work: () => Promise<void>): Promise<void> {
 export function storeStagedBytes(agentId: string, id: string, bytes: Blob, epoch: number): Promise<void> {
   return serially(listName(agentId), () =>
     guarded("a staged file not stored on the device", async () => {
-      if (!mayWrite(agentId, epoch)) return;
-      await platform().blobStore.put(fileName(agentId, id), { bytes, info: "" });
-      if (!mayWrite(agentId, epoch)) await platform().blobStore.remove(fileName(agentId, id));
+      await writeAgentBlob(agentId, fileName(agentId, id), { bytes, info: "" }, epoch);
     }),
   );
 }
@@ -97,14 +95,12 @@ export function deleteStagedBytes(agentId: string, id: string): Promise<void> {
 export function storeStagedList(agentId: string, files: readonly KeptStagedEntry[], epoch: number): Promise<void> {
   return serially(listName(agentId), () =>
     guarded("the staged list not stored on the device", async () => {
-      if (!mayWrite(agentId, epoch)) return;
       if (files.length === 0) {
         await platform().blobStore.remove(listName(agentId));
         return;
       }
       const info = JSON.stringify({ v: VERSION, files: files.map(({ id, name, result }) => ({ id, name, ...(result ? { result } : {}) })) });
-      await platform().blobStore.put(listName(agentId), { bytes: new Blob([]), info });
-      if (!mayWrite(agentId, epoch)) await platform().blobStore.remove(listName(agentId));
+      await writeAgentBlob(agentId, listName(agentId), { bytes: new Blob([]), info }, epoch);
     }),
   );
 }

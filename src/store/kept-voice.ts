@@ -1,6 +1,6 @@
 import { logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
-import { agentBlobName, dataEpoch, mayWrite } from "./agent-data";
+import { agentBlobName, dataEpoch, writeAgentBlob } from "./agent-data";
 import { serially } from "./device-queue";
 import { isObject } from "./is-object";
 
@@ -46,18 +46,14 @@ export function parseVoiceInfo(text: string): Omit<StoredVoice, "bytes"> | null 
  */
 export function storeVoice(agentId: string, voice: StoredVoice, epoch: number = dataEpoch(agentId)): Promise<boolean> {
   const name = agentBlobName("voice", agentId);
+  const info = JSON.stringify({ v: VERSION, target: voice.target, forNewTask: voice.forNewTask, time: voice.time });
   return serially(name, async () => {
-    if (!mayWrite(agentId, epoch)) return false;
-    const info = JSON.stringify({ v: VERSION, target: voice.target, forNewTask: voice.forNewTask, time: voice.time });
     try {
-      await platform().blobStore.put(name, { bytes: voice.bytes, info });
+      return await writeAgentBlob(agentId, name, { bytes: voice.bytes, info }, epoch);
     } catch (err) {
       logWarn(`voice: not stored on the device: ${messageOf(err)}`);
       return false;
     }
-    if (mayWrite(agentId, epoch)) return true;
-    await platform().blobStore.remove(name).catch(() => undefined);
-    return false;
   });
 }
 
