@@ -1,4 +1,5 @@
 import type { BlobStore, StoredBlob } from "./blob-store";
+import { openSingleStoreDatabase } from "./indexed-db";
 
 // The web view's IndexedDB, in the native app as in a browser. The bytes go in as an ArrayBuffer
 // with their type beside them: every engine stores those, while some have refused Blobs.
@@ -44,25 +45,22 @@ export function createWebBlobStore(options: WebBlobStoreOptions = {}): BlobStore
 
   // Looked up on use: where the browser forbids storage, touching the global throws.
   function database(): Promise<IDBDatabase> {
-    opening ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = (options.indexedDB ?? indexedDB).open(databaseName, 1);
-      request.onupgradeneeded = () => {
-        if (!request.result.objectStoreNames.contains(STORE)) request.result.createObjectStore(STORE);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another page upgrading the database closes this one; the next use opens it again.
-        db.onversionchange = () => {
-          db.close();
+    opening ??= Promise.resolve()
+      .then(() => openSingleStoreDatabase(options.indexedDB ?? indexedDB, databaseName, STORE, "blob store"))
+      .then(
+        (db) => {
+          // Another page upgrading the database closes this one; the next use opens it again.
+          db.onversionchange = () => {
+            db.close();
+            opening = null;
+          };
+          return db;
+        },
+        (err: unknown) => {
           opening = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error ?? new Error("storage unavailable"));
-    }).catch((err: unknown) => {
-      opening = null;
-      throw err;
-    });
+          throw err;
+        },
+      );
     return opening;
   }
 

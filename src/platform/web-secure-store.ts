@@ -1,3 +1,4 @@
+import { openSingleStoreDatabase } from "./indexed-db";
 import type { SecureStore } from "./secure-store";
 
 type TextStorage = Pick<Storage, "getItem" | "setItem" | "removeItem">;
@@ -87,7 +88,7 @@ function parseSealed(text: string): SealedItem | null {
 }
 
 async function findOrCreateKey(idb: IDBFactory, databaseName: string, webCrypto: Crypto): Promise<CryptoKey> {
-  const db = await openDatabase(idb, databaseName);
+  const db = await openSingleStoreDatabase(idb, databaseName, KEY_STORE, "secure store");
   try {
     const existing = await readKey(db);
     if (existing) return existing;
@@ -100,18 +101,6 @@ async function findOrCreateKey(idb: IDBFactory, databaseName: string, webCrypto:
   } finally {
     db.close();
   }
-}
-
-function openDatabase(idb: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = idb.open(name, 1);
-    request.onupgradeneeded = () => {
-      if (!request.result.objectStoreNames.contains(KEY_STORE)) request.result.createObjectStore(KEY_STORE);
-    };
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error ?? new Error("secure store database could not be opened"));
-    request.onblocked = () => reject(new Error("secure store database is blocked"));
-  });
 }
 
 function readKey(db: IDBDatabase): Promise<CryptoKey | null> {
