@@ -1,5 +1,6 @@
 import { buildElement } from "../ui/dom";
 import { icon } from "../ui/icons";
+import type { OnDemand } from "../ui/on-demand";
 import type { ChatContext } from "./chat-context";
 import "./composer-extras.css";
 import { attachmentsCode, voiceCode, withCode } from "./on-demand-code";
@@ -30,47 +31,43 @@ export function attachComposerExtras(ctx: ChatContext): void {
 
 /**
  * The attachment and voice halves, at once when their code is there; else their seams load it on
- * first use, attach it to this screen and then do what was asked. Staged files only exist once the
- * attachment code has run, so a screen that takes some over always has it.
+ * first use, attach it to this screen and then do what was asked, and the screen takes it as soon
+ * as the idle prefetch brings it, so that files staged or a voice message kept unsent before the
+ * app ended show without a tap. Staged files only exist once the attachment code has run, so a
+ * screen that takes some over always has it.
  */
 function attachOnDemand(ctx: ChatContext): void {
-  const attachments = attachmentsCode.loaded();
-  if (attachments) attachments.attachStaging(ctx);
-  else {
-    let staging = false;
-    const stageWith = (code: NonNullable<ReturnType<typeof attachmentsCode.loaded>>): void => {
-      if (staging || ctx.disposed) return;
-      staging = true;
-      code.attachStaging(ctx);
-    };
-    ctx.pickAttachments = (kind) =>
-      withCode(ctx, attachmentsCode, (code) => {
-        stageWith(code);
-        ctx.pickAttachments?.(kind);
-      });
-    // As for voice: files staged before the app ended show once the code has arrived.
-    void attachmentsCode.arrived().then(stageWith);
+  const staging = onDemandHalf(ctx, attachmentsCode, (code) => code.attachStaging(ctx));
+  if (staging) ctx.pickAttachments = (kind) => staging(() => ctx.pickAttachments?.(kind));
+  const voice = onDemandHalf(ctx, voiceCode, (code) => code.attachVoice(ctx));
+  if (voice) {
+    ctx.startRecording = (newTask) => voice(() => ctx.startRecording?.(newTask));
+    ctx.startVoiceTask = () => voice(() => ctx.startVoiceTask?.());
   }
-  const voice = voiceCode.loaded();
-  if (voice) voice.attachVoice(ctx);
-  else {
-    let attached = false;
-    const attachTo = (code: NonNullable<ReturnType<typeof voiceCode.loaded>>): void => {
-      if (attached || ctx.disposed) return;
-      attached = true;
-      code.attachVoice(ctx);
-    };
-    const attach = (then: () => void): void =>
-      withCode(ctx, voiceCode, (code) => {
-        attachTo(code);
-        then();
-      });
-    ctx.startRecording = (newTask) => attach(() => ctx.startRecording?.(newTask));
-    ctx.startVoiceTask = () => attach(() => ctx.startVoiceTask?.());
-    // Once the code arrives (the idle prefetch brings it), the screen has its recording bar, and with
-    // it a voice message not sent in an earlier run of the app shows without a tap.
-    void voiceCode.arrived().then(attachTo);
+}
+
+/**
+ * Attaches a half of the screen once: now when its code is there (null then), else when the code
+ * arrives, or on the first use of the function given back, which loads it and then does `then`.
+ */
+function onDemandHalf<T>(ctx: ChatContext, code: OnDemand<T>, attach: (module: T) => void): ((then: () => void) => void) | null {
+  const loaded = code.loaded();
+  if (loaded) {
+    attach(loaded);
+    return null;
   }
+  let attached = false;
+  const attachOnce = (module: T): void => {
+    if (attached || ctx.disposed) return;
+    attached = true;
+    attach(module);
+  };
+  void code.arrived().then(attachOnce);
+  return (then) =>
+    withCode(ctx, code, (module) => {
+      attachOnce(module);
+      then();
+    });
 }
 
 function extraButton(name: string, label: string, onTap: () => void): HTMLButtonElement {
