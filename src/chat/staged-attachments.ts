@@ -62,6 +62,15 @@ let settledHook: UploadSettledHook | null = null;
 /** Per agent, the files whose bytes are on the device. */
 const bytesOnDevice = new Map<string, Set<string>>();
 
+function filesOnDevice(agentId: string): Set<string> {
+  let ids = bytesOnDevice.get(agentId);
+  if (!ids) {
+    ids = new Set();
+    bytesOnDevice.set(agentId, ids);
+  }
+  return ids;
+}
+
 /** The app's staged attachments, or null before the first chat screen (and after a sign-out). */
 export function stagedAttachmentState(): StagedAttachmentState | null {
   return state;
@@ -81,8 +90,7 @@ export function attachStagedState(agentId: string): StagedAttachmentState {
 async function restoreFromDevice(into: StagedAttachmentState): Promise<void> {
   const kept = await readStaged(into.agentId);
   if (state !== into || kept.length === 0) return;
-  const onDevice = bytesOnDevice.get(into.agentId) ?? new Set<string>();
-  bytesOnDevice.set(into.agentId, onDevice);
+  const onDevice = filesOnDevice(into.agentId);
   const known = new Set(into.staged.map((file) => file.id));
   const restored = kept
     .filter((file) => !known.has(file.id))
@@ -107,8 +115,7 @@ export function stagedChanged(changed: StagedAttachmentState): void {
     // A list left for another agent's no longer speaks for the device: the next one read it back.
     if (state !== changed) return;
     const { agentId, epoch } = changed;
-    const onDevice = bytesOnDevice.get(agentId) ?? new Set<string>();
-    bytesOnDevice.set(agentId, onDevice);
+    const onDevice = filesOnDevice(agentId);
     const ids = new Set(changed.staged.map((file) => file.id));
     for (const file of changed.staged) {
       if (onDevice.has(file.id)) continue;
