@@ -9,32 +9,27 @@ import { clipText } from "../platform/text";
 // addresses: "notes.md" or "setup.py" name files as often as hosts, and are left alone.
 const ADDRESS_ENDINGS = new Set(["com", "org", "net", "gov", "edu", "mil", "int", "io", "co", "ai", "app", "dev", "me", "info", "biz", "eu", "uk", "us", "ca", "au", "de", "fr", "nl", "ch"]);
 
+/** The host of a web address (http or https), or null for anything else. */
+function webHost(address: string): string | null {
+  try {
+    const url = new URL(address);
+    return url.protocol === "http:" || url.protocol === "https:" ? url.hostname.toLowerCase() : null;
+  } catch {
+    return null;
+  }
+}
+
 /** What a link's text shows as its destination: a host, or null when the text is no address. */
 export function shownHost(text: string): string | null {
   const written = text.trim();
   if (written === "" || written.length > 2048 || /\s/.test(written)) return null;
   const schemed = /^[a-z][a-z0-9+.-]*:\/\//i.test(written);
-  let url: URL;
-  try {
-    url = new URL(schemed ? written : `https://${written}`);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== "http:" && url.protocol !== "https:") return null;
-  const host = url.hostname.toLowerCase();
+  const host = webHost(schemed ? written : `https://${written}`);
+  if (host === null) return null;
   if (!host.includes(".") && !host.includes(":")) return null;
   if (schemed || host.startsWith("www.")) return host;
   const labels = host.split(".");
   return labels.length >= 2 && ADDRESS_ENDINGS.has(labels[labels.length - 1]) ? host : null;
-}
-
-function leadsTo(href: string): string | null {
-  try {
-    const url = new URL(href);
-    return url.protocol === "http:" || url.protocol === "https:" ? url.hostname : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The same host, or one within the other ("docs.example.com" and "example.com"). */
@@ -46,7 +41,7 @@ function sameSite(a: string, b: string): boolean {
 /** The host the text shows and the one the link leads to, when they differ; else null. */
 export function maskedDestination(text: string, href: string): { shown: string; real: string } | null {
   const shown = shownHost(text);
-  const real = leadsTo(href);
+  const real = webHost(href);
   if (shown === null || real === null || sameSite(shown, real)) return null;
   return { shown, real };
 }
