@@ -42,8 +42,8 @@ async function forgetEverywhere(id: string, removeProfile: boolean): Promise<voi
 
 /**
  * The agent's messages that signing out or removing it would delete unseen by the agent: those
- * waiting to be sent or not delivered, and a voice message not sent (in memory, or on the device). One written to the socket
- * and not yet confirmed is not counted: it shows as sent.
+ * waiting to be sent or not delivered, and a voice message not sent (in memory or on the device).
+ * One written to the socket and not yet confirmed is not counted: it shows as sent.
  */
 export async function unsentMessages(id: string): Promise<number> {
   const outbox = agentOutbox(id);
