@@ -396,8 +396,8 @@ function keep(voice: VoiceSession, kept: KeptRecording): void {
   // Signed out (or removed) meanwhile: the recording went with the rest of the agent's data.
   if (!mayWrite(agentId, kept.epoch)) return;
   keepRecording(agentId, kept);
-  // Its task may be the new one made for it since it was first stored.
-  void storeVoice(agentId, kept, kept.epoch);
+  // The device has it since its stop; only a new voice task's may have got its task since.
+  if (kept.forNewTask) void storeVoice(agentId, kept, kept.epoch);
   if (!voice.ctx.disposed) voice.kept = kept;
   else {
     const live = liveByAgent.get(agentId);
