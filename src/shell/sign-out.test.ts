@@ -69,6 +69,13 @@ async function openAsCurrent(profile: AgentProfile): Promise<AgentClient> {
   return client;
 }
 
+/** The agent refuses sockets and drops the open one: what the client sends now waits in its outbox. */
+async function offline(agent: ReturnType<typeof agentOf>, client: AgentClient): Promise<void> {
+  agent.control.setModes({ socket: "reject" });
+  agent.control.dropSockets();
+  await until(() => !client.isConnected());
+}
+
 /** The platform calls of a sign-out, in the order they were made. */
 function recordTrail(profile: AgentProfile, client: AgentClient | null) {
   const f = fakes();
@@ -143,9 +150,7 @@ describe("signOutAgent for the current agent", () => {
     const agent = agentOf();
     const profile = await signedIn({ url: agent.url });
     const client = await openAsCurrent(profile);
-    agent.control.setModes({ socket: "reject" });
-    agent.control.dropSockets();
-    await until(() => !client.isConnected());
+    await offline(agent, client);
     client.sendChat("default", "written while offline");
     await signOutAgent(profile.id);
     agent.control.setModes({ socket: "accept" });
@@ -240,9 +245,7 @@ describe("unsentMessages", () => {
     const agent = agentOf();
     const current = await signedIn({ url: agent.url });
     const client = await openAsCurrent(current);
-    agent.control.setModes({ socket: "reject" });
-    agent.control.dropSockets();
-    await until(() => !client.isConnected());
+    await offline(agent, client);
     client.sendChat("default", "first while offline");
     client.sendChat("default", "second while offline");
     keepRecording(current.id, { bytes: new Blob(["voice"]), target: "default", owner: {}, forNewTask: false, time: "0:03", epoch: 0 });
