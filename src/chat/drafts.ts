@@ -50,13 +50,17 @@ function draftsOf(agentId: string): AgentDrafts {
   return agent;
 }
 
-function saveNow(agent: AgentDrafts): void {
+/** Stores the agent's drafts now; true once the device has them. */
+function saveNow(agent: AgentDrafts): Promise<boolean> {
   if (agent.timer !== null) clearTimeout(agent.timer);
   agent.timer = null;
   // After the stored drafts are in, so that writing one draft never drops the others.
-  agent.loaded
+  return agent.loaded
     .then(() => agent.storage.save(storedForm(agent)))
-    .catch((err: unknown) => logWarn(`drafts: not stored: ${messageOf(err)}`));
+    .catch((err: unknown) => {
+      logWarn(`drafts: not stored: ${messageOf(err)}`);
+      return false;
+    });
 }
 
 /** The drafts as the device keeps them: sent texts not yet safe in the outbox ride along as waiting. */
@@ -73,7 +77,7 @@ function storedForm(agent: AgentDrafts): ReadonlyMap<string, Draft> {
 
 function saveSoon(agent: AgentDrafts): void {
   if (agent.timer !== null) clearTimeout(agent.timer);
-  agent.timer = setTimeout(() => saveNow(agent), DRAFT_SAVE_MS);
+  agent.timer = setTimeout(() => void saveNow(agent), DRAFT_SAVE_MS);
 }
 
 /** Forgets the agent's drafts in memory without writing them (its stored data is being deleted). */
@@ -119,7 +123,7 @@ export function attachDrafts(ctx: ChatContext): void {
     if (!draft.waiting || waitingFor(task) !== undefined) return draft.text;
     const text = joined(draft.waiting, draft.text);
     agent.drafts.set(task, { text, at: draft.at });
-    saveNow(agent);
+    void saveNow(agent);
     return text;
   };
 
@@ -133,18 +137,18 @@ export function attachDrafts(ctx: ChatContext): void {
       if (!draft?.waiting || waiting !== undefined) return;
       if (draft.text === "") agent.drafts.delete(task);
       else agent.drafts.set(task, { text: draft.text, at: draft.at });
-      saveNow(agent);
+      void saveNow(agent);
       return;
     }
     const text = box.value.trim() === "" ? "" : box.value;
     const before = agent.drafts.get(task);
     if (text === "" && waiting === undefined) {
-      if (agent.drafts.delete(task)) saveNow(agent);
+      if (agent.drafts.delete(task)) void saveNow(agent);
       return;
     }
     agent.drafts.set(task, waiting !== undefined ? { text, at: Date.now(), waiting } : { text, at: Date.now() });
     // Emptying the box (a send) and a send starting to wait are stored at once; typing a moment later.
-    if (text === "" || before?.waiting !== waiting) saveNow(agent);
+    if (text === "" || before?.waiting !== waiting) void saveNow(agent);
     else saveSoon(agent);
   };
   ctx.taskChanged = () => {
@@ -159,14 +163,14 @@ export function attachDrafts(ctx: ChatContext): void {
     .catch(() => undefined);
   ctx.owned.add(
     toDisposable(() => {
-      if (agent.timer !== null && agents.get(ctx.profile.id) === agent) saveNow(agent);
+      if (agent.timer !== null && agents.get(ctx.profile.id) === agent) void saveNow(agent);
     }),
   );
   // Typing is stored a moment after it stops. A page hidden meanwhile (the app sent to the
   // background, where it may be ended without another word) stores it at once.
   ctx.owned.add(
     platform().lifecycle.onPageHidden(() => {
-      if (agent.timer !== null && alive()) saveNow(agent);
+      if (agent.timer !== null && alive()) void saveNow(agent);
     }),
   );
 }
@@ -185,20 +189,29 @@ export function keepUntilStored(agentId: string, task: string, text: string, sto
     .then((ok) => {
       if (agents.get(agentId) !== agent) return;
       if (ok) agent.unstored = agent.unstored.filter((sent) => sent.serial > serial);
-      saveNow(agent);
+      void saveNow(agent);
     })
     .catch(() => undefined);
 }
 
-/** Appends text to a task's draft when no screen shows its box (a transcription that arrived late). */
-export function addToDraft(agentId: string, task: string, text: string): void {
+/**
+ * Appends text to a task's draft when no screen shows its box (a transcription that arrived late).
+ * True once the device has it.
+ */
+export async function addToDraft(agentId: string, task: string, text: string): Promise<boolean> {
   const agent = draftsOf(agentId);
-  agent.loaded
-    .then(() => {
-      if (agents.get(agentId) !== agent) return;
-      const before = agent.drafts.get(task)?.text ?? "";
-      agent.drafts.set(task, { text: before === "" ? text : `${before} ${text}`, at: Date.now() });
-      saveNow(agent);
-    })
-    .catch(() => undefined);
+  await agent.loaded;
+  if (agents.get(agentId) !== agent) return false;
+  const before = agent.drafts.get(task)?.text ?? "";
+  agent.drafts.set(task, { text: before === "" ? text : `${before} ${text}`, at: Date.now() });
+  return saveNow(agent);
+}
+
+/**
+ * Stores what the agent's boxes hold now instead of a moment later (words that exist nowhere else
+ * once their source is let go). True once the device has them.
+ */
+export function storeDraftsNow(agentId: string): Promise<boolean> {
+  const agent = agents.get(agentId);
+  return agent ? saveNow(agent) : Promise.resolve(false);
 }

@@ -362,6 +362,30 @@ describe("a voice message kept on the device until it is sent", () => {
     expect([recording(), storedVoice(again)]).toEqual([false, undefined]);
   });
 
+  it("lets the copy go after To text only once the box's draft holding the words is on the device", async () => {
+    const chat = await connected();
+    typeMessage("Hello");
+    await record();
+    control("Transcribe to text").click();
+    await until(() => storedVoice(chat) !== undefined);
+    await until(() => storedVoice(chat) === undefined);
+    // Not half a second later, as typing is stored: the words are nowhere else by now.
+    expect(fakes().preferences.data.get(`drafts:${chat.profile.id}`)).toContain(`Hello ${TRANSCRIPT}`);
+
+    // A device that takes no draft keeps the recording, which comes back Not sent.
+    typeMessage("");
+    await record();
+    fakes().preferences.failing = true;
+    control("Transcribe to text").click();
+    await until(() => box().value === TRANSCRIPT);
+    await settle();
+    fakes().preferences.failing = false;
+    expect(storedVoice(chat)).toBeDefined();
+    await startedAgain(chat);
+    await until(() => recording());
+    expect(bar().querySelector<HTMLElement>(".rec-not-sent")!.hidden).toBe(false);
+  });
+
   it("drops a stored record that is not one of this app's, and starts recording as usual", async () => {
     const chat = await connected();
     fakes().blobStore.blobs.set(`voice:${chat.profile.id}`, { bytes: new Blob(["x".repeat(2000)]), info: '{"v":2}' });

@@ -6,7 +6,7 @@ import { dataEpoch, mayWrite } from "../store/agent-data";
 import { deleteVoice, readVoice, storeVoice } from "../store/kept-voice";
 import { showToast } from "../ui/toast";
 import type { ChatContext } from "./chat-context";
-import { addToDraft } from "./drafts";
+import { addToDraft, storeDraftsNow } from "./drafts";
 import { forgetKeptRecording, keepRecording, keptRecording, restoreKeptOnce, type KeptRecording } from "./kept-recordings";
 import { currentChatFor } from "./live-chats";
 import { buildRecordingBar, type RecordingBar } from "./recording-bar";
@@ -434,9 +434,8 @@ async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, a
 async function deliverOrKeep(voice: VoiceSession, recording: KeptRecording, action: FinishAction, makeTask: boolean): Promise<void> {
   try {
     if (makeTask) await makeVoiceTask(voice.ctx, recording);
-    await deliverRecording(voice.ctx, recording.bytes, action, recording.target);
-    // Sent, or its words are in the box (and the draft): the device's copy has done its work.
-    void deleteVoice(voice.ctx.profile.id);
+    // Sent, or its words are in the box and stored as its draft: the device's copy has done its work.
+    if (await deliverRecording(voice.ctx, recording.bytes, action, recording.target)) void deleteVoice(voice.ctx.profile.id);
   } catch (err) {
     logWarn(`voice upload failed: ${messageOf(err)}`);
     showToast("Voice upload failed. Check your connection and try again.", "error");
@@ -453,7 +452,11 @@ async function makeVoiceTask(ctx: ChatContext, recording: KeptRecording): Promis
   await ctx.switchTask(created);
 }
 
-async function deliverRecording(ctx: ChatContext, bytes: Blob, action: FinishAction, target: string): Promise<void> {
+/**
+ * Sends the recording, or puts its transcription in the box; true unless its words are only in a box
+ * whose draft the device could not store (then the device's copy of the recording stays).
+ */
+async function deliverRecording(ctx: ChatContext, bytes: Blob, action: FinishAction, target: string): Promise<boolean> {
   const upload = await ctx.client.uploadFile(target, bytes, `voice-${Date.now()}.${voiceFileExtension(bytes)}`);
   const webUrl = typeof upload.webUrl === "string" ? upload.webUrl : "";
   const name = typeof upload.originalFilename === "string" && upload.originalFilename !== "" ? upload.originalFilename : "voice";
@@ -467,8 +470,10 @@ async function deliverRecording(ctx: ChatContext, bytes: Blob, action: FinishAct
     box.value = box.value === "" ? transcription : `${box.value} ${transcription}`;
     screen.onTextInput();
     box.focus();
-    return;
+    // Stored at once, not a moment after typing would be: the recording's copy goes once it is.
+    return storeDraftsNow(ctx.profile.id);
   }
   ctx.sendText(voiceMessageText(marker, transcription), target);
   if (transcription === "") showToast("No transcript — sent as voice message");
+  return true;
 }
