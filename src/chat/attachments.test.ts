@@ -419,5 +419,33 @@ describe("files staged before the app ended", () => {
     await until(() => chips().length === 1);
     expect(chipStates()).toEqual(["stay.txt: 1 KB"]);
   });
+
+  it.each([
+    ["ends while the other agent's screen is shown", false],
+    ["ends after the agent's screen came back", true],
+  ])("come back uploaded, not failed, when an upload started before a screen for another agent %s", async (_when, backFirst) => {
+    const first = await connected();
+    slowUploads(300);
+    await attach(file("late.txt", 3000));
+    await until(() => keptList(first).length === 1);
+
+    first.handle.dispose();
+    const other = openChat(agent(), { profile: { ...testProfile(agent().url), id: "agent-2", label: "Other" } });
+    if (backFirst) {
+      other.handle.dispose();
+      openChat(agent());
+      await until(() => chipStates()[0] === "late.txt: Failed · tap to retry");
+    } else {
+      await until(() => keptList(first)[0]?.result !== undefined);
+      other.handle.dispose();
+      openChat(agent());
+    }
+    await until(() => chipStates()[0] === "late.txt: 3 KB");
+    expect([chips().length, keptList(first)[0].result]).toEqual([1, expect.objectContaining({ originalFilename: "late.txt" })]);
+    // Sent from there as any uploaded file, with the one upload the agent got.
+    control("Send").click();
+    await until(() => chats().length === 1);
+    expect([parseAttachments(chats()[0].content).attachments.map((a) => a.name), agent().control.uploads().length]).toEqual([["late.txt"], 1]);
+  });
 });
 

@@ -14,6 +14,7 @@ import {
   newStagedAttachment,
   releasePreview,
   setUploadSettledHook,
+  settledAfterLeaving,
   stagedAttachmentState,
   stagedChanged,
   stagedResult,
@@ -158,6 +159,7 @@ export async function pickAttachments(ctx: ChatContext, kind: "photo" | "file"):
  * is live by then; a file removed meanwhile settles silently.
  */
 export async function uploadStaged(ctx: ChatContext, attachment: StagedAttachment): Promise<void> {
+  const owner = stateOf(ctx);
   attachment.status = "uploading";
   renderStagedChips(ctx);
   let result: StagedUploadResult | null = null;
@@ -173,7 +175,11 @@ export async function uploadStaged(ctx: ChatContext, attachment: StagedAttachmen
   } else {
     attachment.status = "error";
   }
-  if (!isStaged(attachment)) return;
+  if (!isStaged(attachment)) {
+    // Not removed but left with its list (a screen for another agent): settled unseen.
+    if (owner?.staged.includes(attachment)) settledAfterLeaving(owner, attachment);
+    return;
+  }
   const state = stagedAttachmentState();
   if (state) stagedChanged(state);
   if (attachment.status === "error") showToast(`${attachment.name} failed to upload. Tap it to retry.`, "error");

@@ -1,6 +1,6 @@
 import type { UploadResult } from "../link/wire-types";
 import { dataEpoch } from "../store/agent-data";
-import { deleteStagedBytes, readStaged, storeStagedBytes, storeStagedList } from "../store/kept-staged";
+import { deleteStagedBytes, readStaged, storeStagedBytes, storeStagedList, storeStagedResult } from "../store/kept-staged";
 import { randomId } from "../store/random-id";
 
 // The files picked in the composer and a Send that waits for their uploads. They belong to the
@@ -132,6 +132,30 @@ export function stagedChanged(changed: StagedAttachmentState): void {
       onDevice.delete(id);
       void deleteStagedBytes(agentId, id);
     }
+  });
+}
+
+/**
+ * An upload that ended after its list was left for another agent's (or for a later list of the same
+ * agent, read back from the device meanwhile): what it gave reaches the list that now speaks for
+ * the file, so that the file comes back uploaded rather than as failed.
+ */
+export function settledAfterLeaving(left: StagedAttachmentState, attachment: StagedAttachment): void {
+  const { result } = attachment;
+  if (!result) return;
+  const current = state;
+  if (current?.agentId !== left.agentId) {
+    void storeStagedResult(left.agentId, attachment.id, result, left.epoch);
+    return;
+  }
+  void current.restored.then(() => {
+    const again = current.staged.find((file) => file.id === attachment.id);
+    // Removed since, or its retry already running: the later list knows better.
+    if (state !== current || again?.status !== "error") return;
+    again.result = result;
+    again.status = "done";
+    stagedChanged(current);
+    settledHook?.onUploadSettled();
   });
 }
 

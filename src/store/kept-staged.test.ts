@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { fakes } from "../platform/fake-platform";
 import { dataEpoch, forgetAgent } from "./agent-data";
-import { parseStagedList, readStaged, storeStagedBytes, storeStagedList } from "./kept-staged";
+import { parseStagedList, readStaged, storeStagedBytes, storeStagedList, storeStagedResult } from "./kept-staged";
 
 const RESULT = { fileType: "image", webUrl: "/api/media/a.png", originalFilename: "a.png" };
 
@@ -40,5 +40,16 @@ describe("the staged files on the device", () => {
     await storeStagedBytes("b", "f-2", new Blob(["late"]), epoch);
     await storeStagedList("b", [{ id: "f-2", name: "late.txt", result: null }], epoch);
     expect([...fakes().blobStore.blobs.keys()]).toEqual(["staged:c:f-9"]);
+  });
+
+  it("take a late upload's result only for a file they name without one", async () => {
+    const epoch = dataEpoch("d");
+    const other = { ...RESULT, webUrl: "/api/media/other.png" };
+    for (const id of ["f-1", "f-2"]) void storeStagedBytes("d", id, new Blob([id]), epoch);
+    void storeStagedList("d", [{ id: "f-1", name: "a.png", result: null }, { id: "f-2", name: "b.png", result: RESULT }], epoch);
+    void storeStagedResult("d", "f-1", RESULT, epoch);
+    void storeStagedResult("d", "f-2", other, epoch);
+    void storeStagedResult("d", "f-3", other, epoch);
+    expect((await readStaged("d")).map((file) => [file.id, file.result])).toEqual([["f-1", RESULT], ["f-2", RESULT]]);
   });
 });

@@ -99,8 +99,28 @@ export function storeStagedList(agentId: string, files: readonly KeptStagedEntry
         await platform().blobStore.remove(listName(agentId));
         return;
       }
-      const info = JSON.stringify({ v: VERSION, files: files.map(({ id, name, result }) => ({ id, name, ...(result ? { result } : {}) })) });
-      await writeAgentBlob(agentId, listName(agentId), { bytes: new Blob([]), info }, epoch);
+      await writeAgentBlob(agentId, listName(agentId), { bytes: new Blob([]), info: listInfo(files) }, epoch);
+    }),
+  );
+}
+
+function listInfo(files: readonly KeptStagedEntry[]): string {
+  return JSON.stringify({ v: VERSION, files: files.map(({ id, name, result }) => ({ id, name, ...(result ? { result } : {}) })) });
+}
+
+/**
+ * Gives one kept file what its upload gave, when the stored list names it without a result: an
+ * upload that ended while no list in memory spoke for the agent.
+ */
+export function storeStagedResult(agentId: string, id: string, result: KeptUploadResult, epoch: number): Promise<void> {
+  return serially(listName(agentId), () =>
+    guarded("an upload's result not stored on the device", async () => {
+      const list = await platform().blobStore.get(listName(agentId));
+      const files = list ? parseStagedList(list.info) : [];
+      const file = files.find((entry) => entry.id === id);
+      if (!file || file.result) return;
+      file.result = result;
+      await writeAgentBlob(agentId, listName(agentId), { bytes: new Blob([]), info: listInfo(files) }, epoch);
     }),
   );
 }
