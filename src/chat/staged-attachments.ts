@@ -159,6 +159,14 @@ export function settledAfterLeaving(left: StagedAttachmentState, attachment: Sta
   });
 }
 
+/** The agent's files picked and not sent (in memory or only on the device), and whether a Send waits for them. */
+export async function unsentStaged(agentId: string): Promise<{ files: number; waitingSend: boolean }> {
+  const current = state;
+  if (current?.agentId !== agentId) return { files: (await readStaged(agentId)).length, waitingSend: false };
+  await current.restored;
+  return { files: current.staged.length, waitingSend: current.deferred !== null };
+}
+
 /** Drops the staged files of an agent that is signed out; the next chat screen starts empty. */
 export function clearStagedForAgent(agentId: string): void {
   bytesOnDevice.delete(agentId);

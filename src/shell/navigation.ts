@@ -8,7 +8,7 @@ import { showToast } from "../ui/toast";
 import { connectAgent } from "./connect";
 import { showAddAgent } from "./onboarding";
 import { getCurrentProfile, openChat } from "./shell-state";
-import { removeAgent, signOutAgent, unsentMessages } from "./sign-out";
+import { removeAgent, signOutAgent, unsentCounts } from "./sign-out";
 import { errorText } from "./error-text";
 
 /** The agent switcher sheet, wired to the shell. */
@@ -49,7 +49,7 @@ export async function openSettings(): Promise<void> {
       onSetDefault: (id) => agentStore.setDefault(id),
       onRemove: (id) => removeAgent(id),
       onSignOut: (id) => signOutAgent(id),
-      unsentMessages,
+      unsentCounts,
       onDiagnostics: () => void openDiagnostics(),
       refresh: readAgentLists,
     });

@@ -8,9 +8,10 @@ import { fakes } from "../platform/fake-platform";
 import type { AgentProfile } from "../store/agent-profile";
 import { agentStore } from "../store/agent-store";
 import { credentialVault } from "../store/credential-vault";
-import { agentKey } from "../store/agent-data";
+import { agentKey, dataEpoch } from "../store/agent-data";
 import { serializeOutbox } from "../store/outbox-store";
 import { storeVoice } from "../store/kept-voice";
+import { storeStagedBytes, storeStagedList } from "../store/kept-staged";
 import { readSnapshot, writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import { TOAST_MS } from "../ui/toast";
 import { connectAgent } from "./connect";
@@ -23,7 +24,7 @@ import {
   setCurrentClient,
   setCurrentProfile,
 } from "./shell-state";
-import { removeAgent, signOutAgent, unsentMessages } from "./sign-out";
+import { removeAgent, signOutAgent, unsentCounts } from "./sign-out";
 import { hostileControl } from "../../tools/agent/hostile";
 import { buttonNamed, fieldLabelled, screenText, storeProfile, until, useLocalAgent } from "./testing/shell-fixture";
 
@@ -240,7 +241,7 @@ describe("signOutAgent for the current agent", () => {
   });
 });
 
-describe("unsentMessages", () => {
+describe("unsentCounts", () => {
   it("counts what deleting the agent's data would take unseen by the agent, in memory or only stored", async () => {
     const agent = agentOf();
     const current = await signedIn({ url: agent.url });
@@ -249,6 +250,11 @@ describe("unsentMessages", () => {
     client.sendChat("default", "first while offline");
     client.sendChat("default", "second while offline");
     keepRecording(current.id, { bytes: new Blob(["voice"]), target: "default", owner: {}, forNewTask: false, time: "0:03", epoch: 0 });
+    // Two files picked, and a Send waiting for them: the Send is a message.
+    const staged = attachStagedState(current.id);
+    await staged.restored;
+    staged.staged.push(newStagedAttachment(new Blob(["a"]), "a.txt"), newStagedAttachment(new Blob(["b"]), "b.txt"));
+    staged.deferred = { session: "default", text: "see these", fileIds: staged.staged.map((file) => file.id) };
 
     // Another agent's outbox, as an earlier run of the app left it on the device.
     const other = await signedIn({ url: otherAddress(agent.url) });
@@ -264,12 +270,15 @@ describe("unsentMessages", () => {
 
     // And a voice message an earlier run kept on the device.
     await storeVoice(other.id, { bytes: new Blob(["voice"]), target: "default", forNewTask: false, time: "0:05" });
+    // And a file it kept staged.
+    await storeStagedBytes(other.id, "f-1", new Blob(["c"]), dataEpoch(other.id));
+    await storeStagedList(other.id, [{ id: "f-1", name: "c.txt", result: null }], dataEpoch(other.id));
 
-    expect(await unsentMessages(current.id)).toBe(3);
-    expect(await unsentMessages(other.id)).toBe(3);
+    expect(await unsentCounts(current.id)).toEqual({ messages: 4, files: 2 });
+    expect(await unsentCounts(other.id)).toEqual({ messages: 3, files: 1 });
     await signOutAgent(current.id);
     await removeAgent(other.id);
-    expect([await unsentMessages(current.id), await unsentMessages(other.id)]).toEqual([0, 0]);
+    expect([await unsentCounts(current.id), await unsentCounts(other.id)]).toEqual([{ messages: 0, files: 0 }, { messages: 0, files: 0 }]);
   });
 });
 

@@ -1,5 +1,6 @@
 import { forgetDrafts } from "../chat/drafts";
-import { clearStagedForAgent } from "../chat/staged-attachments";
+import { clearStagedForAgent, unsentStaged } from "../chat/staged-attachments";
+import type { UnsentCounts } from "../ui/settings/settings-screen";
 import { forgetKeptRecording, keptRecording } from "../chat/kept-recordings";
 import { forgetUnsavedTaskEdits } from "../chat/unsaved-task-edits";
 import { agentText, logInfo, logWarn } from "../diag/log";
@@ -41,17 +42,19 @@ async function forgetEverywhere(id: string, removeProfile: boolean): Promise<voi
 }
 
 /**
- * The agent's messages that signing out or removing it would delete unseen by the agent: those
- * waiting to be sent or not delivered, and a voice message not sent (in memory or on the device).
- * One written to the socket and not yet confirmed is not counted: it shows as sent.
+ * What signing out or removing the agent would delete unseen by the agent: messages waiting to be
+ * sent or not delivered, a Send waiting for its uploads, a voice message not sent (in memory or on
+ * the device), and the files picked to send. One written to the socket and not yet confirmed is not
+ * counted: it shows as sent.
  */
-export async function unsentMessages(id: string): Promise<number> {
+export async function unsentCounts(id: string): Promise<UnsentCounts> {
   const outbox = agentOutbox(id);
   await outbox.ready;
   const waiting = outbox.views().filter((view) => view.state !== "sent").length;
   // A voice message is on the device from its stop until it is sent, also before a screen showed it.
   const voice = keptRecording(id) !== undefined || (await readVoice(id)) !== null;
-  return waiting + (voice ? 1 : 0);
+  const staged = await unsentStaged(id);
+  return { messages: waiting + (voice ? 1 : 0) + (staged.waitingSend ? 1 : 0), files: staged.files };
 }
 
 /** The edge's own sign-out page, used when the agent names none. */

@@ -3,7 +3,7 @@ import { fakes } from "../../platform/fake-platform";
 import type { AgentProfile } from "../../store/agent-profile";
 import { initTheme } from "../theme";
 import { TOAST_MS } from "../toast";
-import { renderSettingsScreen, type SettingsScreenOptions } from "./settings-screen";
+import { renderSettingsScreen, type SettingsScreenOptions, type UnsentCounts } from "./settings-screen";
 
 const AGENTS: AgentProfile[] = [
   { id: "a", label: "KX014", url: "https://kx014.example.com" },
@@ -12,7 +12,7 @@ const AGENTS: AgentProfile[] = [
 ];
 
 /** A settings screen over an in-memory agent list that the callbacks change like the shell does. */
-function open(agents: AgentProfile[] = AGENTS, defaultId: string | null = "a", unsent: Record<string, number> = {}) {
+function open(agents: AgentProfile[] = AGENTS, defaultId: string | null = "a", unsent: Record<string, UnsentCounts | "unreadable"> = {}) {
   const stored = { agents: [...agents], defaultId };
   const calls: string[] = [];
   const options: SettingsScreenOptions = {
@@ -34,9 +34,10 @@ function open(agents: AgentProfile[] = AGENTS, defaultId: string | null = "a", u
       calls.push(`sign out ${id}`);
     },
     refresh: async () => ({ agents: [...stored.agents], defaultId: stored.defaultId }),
-    unsentMessages: async (id) => {
-      if (unsent[id] === -1) throw new Error("store unavailable");
-      return unsent[id] ?? 0;
+    unsentCounts: async (id) => {
+      const counts = unsent[id] ?? { messages: 0, files: 0 };
+      if (counts === "unreadable") throw new Error("store unavailable");
+      return counts;
     },
   };
   const screen = renderSettingsScreen(options);
@@ -257,11 +258,14 @@ describe("the agent buttons", () => {
     expect(toasts()).toEqual(["toast: Agent removed"]);
   });
 
-  // -1: the count cannot be read, which asks no more than the screen always did.
-  it.each([
-    ["one message", 1, "Sign out of Home? You will need to sign in again next time. 1 message not yet sent will be deleted.", "Remove Home? 1 message not yet sent will be deleted."],
-    ["three messages", 3, "Sign out of Home? You will need to sign in again next time. 3 messages not yet sent will be deleted.", "Remove Home? 3 messages not yet sent will be deleted."],
-    ["an unreadable count", -1, "Sign out of Home? You will need to sign in again next time.", null],
+  // A count that cannot be read asks no more than the screen always did.
+  const SIGN_OUT = "Sign out of Home? You will need to sign in again next time.";
+  it.each<[string, UnsentCounts | "unreadable", string, string | null]>([
+    ["one message", { messages: 1, files: 0 }, `${SIGN_OUT} 1 message not yet sent will be deleted.`, "Remove Home? 1 message not yet sent will be deleted."],
+    ["three messages", { messages: 3, files: 0 }, `${SIGN_OUT} 3 messages not yet sent will be deleted.`, "Remove Home? 3 messages not yet sent will be deleted."],
+    ["one file", { messages: 0, files: 1 }, `${SIGN_OUT} 1 file not yet sent will be deleted.`, "Remove Home? 1 file not yet sent will be deleted."],
+    ["a message and two files", { messages: 1, files: 2 }, `${SIGN_OUT} 1 message and 2 files not yet sent will be deleted.`, "Remove Home? 1 message and 2 files not yet sent will be deleted."],
+    ["an unreadable count", "unreadable", SIGN_OUT, null],
   ])("with %s not yet sent, Sign out says they go and Remove asks first", async (_what, count, signOutQuestion, removeQuestion) => {
     const { calls } = open(AGENTS, "a", { b: count });
     const dialogs = fakes().dialogs;

@@ -25,10 +25,11 @@ export interface SettingsScreenOptions extends SettingsLists {
   onSignOut: (id: string) => Promise<void> | void;
   onDiagnostics: () => void;
   /**
-   * How many of the agent's messages have not reached it (waiting to be sent, not delivered, or a
-   * voice message kept unsent): signing out or removing the agent deletes them, so it asks first.
+   * What of the user's has not reached the agent (messages waiting to be sent or not delivered, a
+   * voice message kept unsent, files picked to send): signing out or removing the agent deletes
+   * them, so it asks first.
    */
-  unsentMessages?: (id: string) => Promise<number>;
+  unsentCounts?: (id: string) => Promise<UnsentCounts>;
   /** The profiles and the default id as stored now. */
   refresh: () => Promise<SettingsLists>;
 }
@@ -39,10 +40,20 @@ const THEME_SEGMENTS: ReadonlyArray<readonly [ThemeMode, string]> = [
   ["dark", "Dark"],
 ];
 
+/** An agent's messages and picked files that have not reached it. */
+export interface UnsentCounts {
+  messages: number;
+  files: number;
+}
+
+function counted(count: number, one: string): string {
+  return count === 1 ? `1 ${one}` : `${count} ${one}s`;
+}
+
 /** The sentence that says what deleting the agent's data would take with it; empty when nothing. */
-export function unsentNote(count: number): string {
-  if (count <= 0) return "";
-  return count === 1 ? "1 message not yet sent will be deleted." : `${count} messages not yet sent will be deleted.`;
+export function unsentNote({ messages, files }: UnsentCounts): string {
+  const parts = [messages > 0 && counted(messages, "message"), files > 0 && counted(files, "file")].filter((part) => part !== false);
+  return parts.length === 0 ? "" : `${parts.join(" and ")} not yet sent will be deleted.`;
 }
 
 export function versionLine(): string {
@@ -165,7 +176,7 @@ export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElemen
   // A count that cannot be read asks nothing more than the screen always did.
   const unsent = async (id: string): Promise<string> => {
     try {
-      return unsentNote((await options.unsentMessages?.(id)) ?? 0);
+      return unsentNote((await options.unsentCounts?.(id)) ?? { messages: 0, files: 0 });
     } catch {
       return "";
     }
@@ -214,7 +225,7 @@ export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElemen
         return;
       }
       run("remove the agent", async () => {
-        // Removing asks nothing, unless it would delete messages the agent never got.
+        // Removing asks nothing, unless it would delete messages or files the agent never got.
         const note = await unsent(agent.id);
         if (note && !(await platform().dialogs.confirm(`Remove ${agent.label}? ${note}`))) return;
         await options.onRemove(agent.id);
