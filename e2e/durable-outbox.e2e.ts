@@ -129,7 +129,7 @@ describe("removing the current agent", () => {
     await page.getByRole("button", { name: "Manage agents" }).click();
     const remove = page.locator(`.settings-agent[data-agent-id="${second}"]`).getByRole("button", { name: "Remove" });
     await remove.click();
-    await expect.poll(() => asked, WAIT).toEqual(["Remove Second? 1 message not yet sent will be deleted."]);
+    await expect.poll(() => asked, WAIT).toEqual(["Remove Second? 1 message and 1 draft not yet sent will be deleted."]);
     expect(await profileIds(page)).toContain(second);
     await remove.click();
     await page.locator(".toast", { hasText: "Agent removed" }).waitFor(WAIT);

@@ -208,6 +208,17 @@ export async function addToDraft(agentId: string, task: string, text: string): P
 }
 
 /**
+ * How many of the agent's tasks hold typed text not sent, in memory or only on the device. The text
+ * of a Send waiting for its uploads is left to whoever counts that Send (`waitingCounted`).
+ */
+export async function unsentDrafts(agentId: string, waitingCounted: boolean): Promise<number> {
+  const known = agents.get(agentId);
+  if (known) await known.loaded;
+  const drafts = known ? known.drafts : await draftStorage(agentId).load();
+  return [...drafts.values()].filter((draft) => draft.text.trim() !== "" || (draft.waiting !== undefined && !waitingCounted)).length;
+}
+
+/**
  * Stores what the agent's boxes hold now instead of a moment later (words that exist nowhere else
  * once their source is let go). True once the device has them.
  */

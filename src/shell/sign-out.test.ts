@@ -11,6 +11,8 @@ import { credentialVault } from "../store/credential-vault";
 import { agentKey, dataEpoch } from "../store/agent-data";
 import { serializeOutbox } from "../store/outbox-store";
 import { storeVoice } from "../store/kept-voice";
+import { serializeDrafts } from "../store/drafts";
+import { addToDraft } from "../chat/drafts";
 import { storeStagedBytes, storeStagedList } from "../store/kept-staged";
 import { readSnapshot, writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import { TOAST_MS } from "../ui/toast";
@@ -255,6 +257,8 @@ describe("unsentCounts", () => {
     await staged.restored;
     staged.staged.push(newStagedAttachment(new Blob(["a"]), "a.txt"), newStagedAttachment(new Blob(["b"]), "b.txt"));
     staged.deferred = { session: "default", text: "see these", fileIds: staged.staged.map((file) => file.id) };
+    // A draft in another task.
+    await addToDraft(current.id, "plans", "half a thought");
 
     // Another agent's outbox, as an earlier run of the app left it on the device.
     const other = await signedIn({ url: otherAddress(agent.url) });
@@ -273,12 +277,22 @@ describe("unsentCounts", () => {
     // And a file it kept staged.
     await storeStagedBytes(other.id, "f-1", new Blob(["c"]), dataEpoch(other.id));
     await storeStagedList(other.id, [{ id: "f-1", name: "c.txt", result: null }], dataEpoch(other.id));
+    // And drafts: typed text, a Send that was waiting when it ended, and a box of blanks (not counted).
+    const drafts = new Map([
+      ["default", { text: "later", at: 1 }],
+      ["plans", { text: "", at: 2, waiting: "sent, not yet in the outbox" }],
+      ["notes", { text: "   ", at: 3 }],
+    ]);
+    await fakes().preferences.set(agentKey("drafts", other.id), serializeDrafts(drafts));
 
-    expect(await unsentCounts(current.id)).toEqual({ messages: 4, files: 2 });
-    expect(await unsentCounts(other.id)).toEqual({ messages: 3, files: 1 });
+    expect(await unsentCounts(current.id)).toEqual({ messages: 4, files: 2, drafts: 1 });
+    expect(await unsentCounts(other.id)).toEqual({ messages: 3, files: 1, drafts: 2 });
     await signOutAgent(current.id);
     await removeAgent(other.id);
-    expect([await unsentCounts(current.id), await unsentCounts(other.id)]).toEqual([{ messages: 0, files: 0 }, { messages: 0, files: 0 }]);
+    expect([await unsentCounts(current.id), await unsentCounts(other.id)]).toEqual([
+      { messages: 0, files: 0, drafts: 0 },
+      { messages: 0, files: 0, drafts: 0 },
+    ]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { forgetDrafts } from "../chat/drafts";
+import { forgetDrafts, unsentDrafts } from "../chat/drafts";
 import { clearStagedForAgent, unsentStaged } from "../chat/staged-attachments";
 import type { UnsentCounts } from "../ui/settings/settings-screen";
 import { forgetKeptRecording, keptRecording } from "../chat/kept-recordings";
@@ -44,8 +44,8 @@ async function forgetEverywhere(id: string, removeProfile: boolean): Promise<voi
 /**
  * What signing out or removing the agent would delete unseen by the agent: messages waiting to be
  * sent or not delivered, a Send waiting for its uploads, a voice message not sent (in memory or on
- * the device), and the files picked to send. One written to the socket and not yet confirmed is not
- * counted: it shows as sent.
+ * the device), the files picked to send, and the tasks' drafts. One written to the socket and not
+ * yet confirmed is not counted: it shows as sent.
  */
 export async function unsentCounts(id: string): Promise<UnsentCounts> {
   const outbox = agentOutbox(id);
@@ -54,7 +54,8 @@ export async function unsentCounts(id: string): Promise<UnsentCounts> {
   // A voice message is on the device from its stop until it is sent, also before a screen showed it.
   const voice = keptRecording(id) !== undefined || (await readVoice(id)) !== null;
   const staged = await unsentStaged(id);
-  return { messages: waiting + (voice ? 1 : 0) + (staged.waitingSend ? 1 : 0), files: staged.files };
+  const drafts = await unsentDrafts(id, staged.waitingSend);
+  return { messages: waiting + (voice ? 1 : 0) + (staged.waitingSend ? 1 : 0), files: staged.files, drafts };
 }
 
 /** The edge's own sign-out page, used when the agent names none. */

@@ -35,9 +35,9 @@ function open(agents: AgentProfile[] = AGENTS, defaultId: string | null = "a", u
     },
     refresh: async () => ({ agents: [...stored.agents], defaultId: stored.defaultId }),
     unsentCounts: async (id) => {
-      const counts = unsent[id] ?? { messages: 0, files: 0 };
-      if (counts === "unreadable") throw new Error("store unavailable");
-      return counts;
+      const counted = unsent[id] ?? { messages: 0, files: 0, drafts: 0 };
+      if (counted === "unreadable") throw new Error("store unavailable");
+      return counted;
     },
   };
   const screen = renderSettingsScreen(options);
@@ -260,11 +260,14 @@ describe("the agent buttons", () => {
 
   // A count that cannot be read asks no more than the screen always did.
   const SIGN_OUT = "Sign out of Home? You will need to sign in again next time.";
+  const counts = (messages: number, files = 0, drafts = 0): UnsentCounts => ({ messages, files, drafts });
   it.each<[string, UnsentCounts | "unreadable", string, string | null]>([
-    ["one message", { messages: 1, files: 0 }, `${SIGN_OUT} 1 message not yet sent will be deleted.`, "Remove Home? 1 message not yet sent will be deleted."],
-    ["three messages", { messages: 3, files: 0 }, `${SIGN_OUT} 3 messages not yet sent will be deleted.`, "Remove Home? 3 messages not yet sent will be deleted."],
-    ["one file", { messages: 0, files: 1 }, `${SIGN_OUT} 1 file not yet sent will be deleted.`, "Remove Home? 1 file not yet sent will be deleted."],
-    ["a message and two files", { messages: 1, files: 2 }, `${SIGN_OUT} 1 message and 2 files not yet sent will be deleted.`, "Remove Home? 1 message and 2 files not yet sent will be deleted."],
+    ["one message", counts(1), `${SIGN_OUT} 1 message not yet sent will be deleted.`, "Remove Home? 1 message not yet sent will be deleted."],
+    ["three messages", counts(3), `${SIGN_OUT} 3 messages not yet sent will be deleted.`, "Remove Home? 3 messages not yet sent will be deleted."],
+    ["one file", counts(0, 1), `${SIGN_OUT} 1 file not yet sent will be deleted.`, "Remove Home? 1 file not yet sent will be deleted."],
+    ["a message and two files", counts(1, 2), `${SIGN_OUT} 1 message and 2 files not yet sent will be deleted.`, "Remove Home? 1 message and 2 files not yet sent will be deleted."],
+    ["two drafts", counts(0, 0, 2), `${SIGN_OUT} 2 drafts not yet sent will be deleted.`, "Remove Home? 2 drafts not yet sent will be deleted."],
+    ["a message, two files and a draft", counts(1, 2, 1), `${SIGN_OUT} 1 message, 2 files and 1 draft not yet sent will be deleted.`, "Remove Home? 1 message, 2 files and 1 draft not yet sent will be deleted."],
     ["an unreadable count", "unreadable", SIGN_OUT, null],
   ])("with %s not yet sent, Sign out says they go and Remove asks first", async (_what, count, signOutQuestion, removeQuestion) => {
     const { calls } = open(AGENTS, "a", { b: count });

@@ -26,8 +26,8 @@ export interface SettingsScreenOptions extends SettingsLists {
   onDiagnostics: () => void;
   /**
    * What of the user's has not reached the agent (messages waiting to be sent or not delivered, a
-   * voice message kept unsent, files picked to send): signing out or removing the agent deletes
-   * them, so it asks first.
+   * voice message kept unsent, files picked to send, drafts): signing out or removing the agent
+   * deletes them, so it asks first.
    */
   unsentCounts?: (id: string) => Promise<UnsentCounts>;
   /** The profiles and the default id as stored now. */
@@ -40,10 +40,11 @@ const THEME_SEGMENTS: ReadonlyArray<readonly [ThemeMode, string]> = [
   ["dark", "Dark"],
 ];
 
-/** An agent's messages and picked files that have not reached it. */
+/** What of the user's has not reached the agent: messages, picked files, tasks' drafts. */
 export interface UnsentCounts {
   messages: number;
   files: number;
+  drafts: number;
 }
 
 function counted(count: number, one: string): string {
@@ -51,9 +52,13 @@ function counted(count: number, one: string): string {
 }
 
 /** The sentence that says what deleting the agent's data would take with it; empty when nothing. */
-export function unsentNote({ messages, files }: UnsentCounts): string {
-  const parts = [messages > 0 && counted(messages, "message"), files > 0 && counted(files, "file")].filter((part) => part !== false);
-  return parts.length === 0 ? "" : `${parts.join(" and ")} not yet sent will be deleted.`;
+export function unsentNote({ messages, files, drafts }: UnsentCounts): string {
+  const parts = [messages > 0 && counted(messages, "message"), files > 0 && counted(files, "file"), drafts > 0 && counted(drafts, "draft")].filter(
+    (part) => part !== false,
+  );
+  if (parts.length === 0) return "";
+  const listed = parts.length === 1 ? parts[0] : `${parts.slice(0, -1).join(", ")} and ${parts[parts.length - 1]}`;
+  return `${listed} not yet sent will be deleted.`;
 }
 
 export function versionLine(): string {
@@ -176,7 +181,7 @@ export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElemen
   // A count that cannot be read asks nothing more than the screen always did.
   const unsent = async (id: string): Promise<string> => {
     try {
-      return unsentNote((await options.unsentCounts?.(id)) ?? { messages: 0, files: 0 });
+      return unsentNote((await options.unsentCounts?.(id)) ?? { messages: 0, files: 0, drafts: 0 });
     } catch {
       return "";
     }
@@ -225,7 +230,7 @@ export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElemen
         return;
       }
       run("remove the agent", async () => {
-        // Removing asks nothing, unless it would delete messages or files the agent never got.
+        // Removing asks nothing, unless it would delete what the user wrote or picked and the agent never got.
         const note = await unsent(agent.id);
         if (note && !(await platform().dialogs.confirm(`Remove ${agent.label}? ${note}`))) return;
         await options.onRemove(agent.id);
