@@ -3,6 +3,7 @@ import type { SsoSignInOptions, SsoSignInResult } from "../sso/sign-in";
 import type { AgentProfile } from "../store/agent-profile";
 import { loadFailedText, onDemand, whenLoaded, type OnDemand } from "../ui/on-demand";
 import type { LoginScreenOptions } from "../ui/screens/login-screen";
+import type { LockLayer } from "../ui/screens/unlock-screen";
 import { showToast } from "../ui/toast";
 import { showConnectFailure, showStartupFailure } from "./screens";
 import { connectGeneration, isCurrentGeneration } from "./shell-state";
@@ -65,6 +66,11 @@ export function renderUnlockScreen(onUnlock: () => void): void {
     (code) => code.renderUnlockScreen(onUnlock),
     (err) => showStartupFailure(err, () => renderUnlockScreen(onUnlock)),
   );
+}
+
+/** Lays the unlock screen over the running app; fails with the load's error when its code cannot be loaded. */
+export async function showLockLayer(onUnlock: () => void): Promise<LockLayer> {
+  return (await unlockCode.load()).showLockLayer(onUnlock);
 }
 
 /** Fails with the load's error when its code cannot be loaded; the connect flow shows that. */

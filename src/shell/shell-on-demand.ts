@@ -4,4 +4,4 @@ export { showLoginScreen } from "./login-flow";
 export { openAgentPicker, openSettings } from "./navigation";
 export { showOnboarding } from "./onboarding";
 export { ssoBrowserSignIn } from "../sso/sign-in";
-export { renderUnlockScreen } from "../ui/screens/unlock-screen";
+export { renderUnlockScreen, showLockLayer } from "../ui/screens/unlock-screen";

@@ -2,8 +2,7 @@ import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
 import "./screens.css";
 
-/** The unlock screen shown while the biometric lock holds. Every tap starts a new check. */
-export function renderUnlockScreen(onUnlock: () => void): HTMLElement {
+function unlockScreen(onUnlock: () => void): HTMLElement {
   const card = buildElement("div", { class: "card agent-card unlock-card" }, [
     buildElement("div", { class: "agent-card-head" }, [
       brandLogo(84),
@@ -12,7 +11,37 @@ export function renderUnlockScreen(onUnlock: () => void): HTMLElement {
     ]),
     buildElement("button", { class: "btn primary full", type: "button", onclick: () => onUnlock() }, ["Unlock"]),
   ]);
-  const screen = buildElement("div", { class: "screen agent-screen unlock-screen" }, [card]);
+  return buildElement("div", { class: "screen agent-screen unlock-screen" }, [card]);
+}
+
+/** The unlock screen shown while the biometric lock holds. Every tap starts a new check. */
+export function renderUnlockScreen(onUnlock: () => void): HTMLElement {
+  const screen = unlockScreen(onUnlock);
   mountScreen(screen);
   return screen;
+}
+
+export interface LockLayer {
+  /** Takes the layer away and gives the app back its taps, keys and focus. */
+  close(): void;
+}
+
+/**
+ * The unlock screen laid over the running app when the lock holds again after the app was away:
+ * the app underneath keeps its screens, connections and unsent work, but shows nothing and takes
+ * no tap, key or focus until the layer closes.
+ */
+export function showLockLayer(onUnlock: () => void): LockLayer {
+  const layer = buildElement("div", { class: "lock-layer", role: "dialog", "aria-modal": "true", "aria-label": "Quorvane is locked" }, [unlockScreen(onUnlock)]);
+  const quieted = [...document.body.children].filter((el): el is HTMLElement => el instanceof HTMLElement && !el.inert);
+  for (const el of quieted) el.inert = true;
+  // No caret or keyboard left on a field nobody can see.
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+  document.body.append(layer);
+  return {
+    close() {
+      layer.remove();
+      for (const el of quieted) el.inert = false;
+    },
+  };
 }

@@ -9,18 +9,28 @@ function warn(what: string, err: unknown): void {
   platform().console.warn(`[Quorvane] app lock: ${what}`, err instanceof Error ? err.message : String(err));
 }
 
+/** The setting as last read or stored in this run; null before either. */
+let known: boolean | null = null;
+
 /** On only when the stored value is exactly "true"; absent, unreadable or anything else is off. */
 export async function getBiometricLock(): Promise<boolean> {
   try {
-    return (await platform().preferences.get(BIOMETRIC_LOCK_KEY)) === "true";
+    known = (await platform().preferences.get(BIOMETRIC_LOCK_KEY)) === "true";
   } catch (err) {
     warn("could not read the setting", err);
-    return false;
+    known = false;
   }
+  return known;
 }
 
 export async function setBiometricLock(on: boolean): Promise<void> {
   await platform().preferences.set(BIOMETRIC_LOCK_KEY, on ? "true" : "false");
+  known = on;
+}
+
+/** The setting without a read when this run has read or stored it: the moment the app returns is short. */
+export async function biometricLockNow(): Promise<boolean> {
+  return known ?? getBiometricLock();
 }
 
 /** Whether the device can run the biometric prompt now: natively, with some biometry enrolled. */
