@@ -9,8 +9,9 @@ import { showToast } from "../ui/toast";
  * shell carries its own copy of the app and never registers it.
  *
  * Updates: a new build's worker takes over as soon as it has stored the new shell, and the page in
- * use is told once; it goes on with the scripts it has already loaded (in a plain browser the
- * whole app is one script, nothing is fetched later), and the next start opens the new build.
+ * use is told once; it goes on with the scripts it has already loaded (the on-demand pieces are
+ * fetched while idle right after the first screen, so by the time an update has been stored they
+ * are normally in), and the next start opens the new build.
  */
 
 export const UPDATE_READY_TEXT = "A new version is ready. Reload to update.";
