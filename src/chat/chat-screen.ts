@@ -133,7 +133,10 @@ function firstLoad(ctx: ChatContext): void {
       if (ctx.disposed) return;
       const message = messageOf(err);
       logWarn(`messages for ${agentText(task)} failed: ${message}`);
-      if (message.includes("(404)") && ctx.current === task && task !== DEFAULT_TASK) void ctx.switchTask(DEFAULT_TASK);
+      if (!message.includes("(404)") || ctx.current !== task || task === DEFAULT_TASK) return;
+      void ctx.switchTask(DEFAULT_TASK);
+      // No screen will show that task again: what was typed for it comes along.
+      ctx.taskVanished?.(task);
     },
   );
 }

@@ -109,6 +109,18 @@ describe("drafts", () => {
     expect(storedDrafts()).toEqual({ default: "for the general task", alpha: "for alpha" });
   });
 
+  it.each([
+    ["an empty general task", {}, "words for a task now gone"],
+    ["the general task's own draft", { default: { text: "general words", at: 2 } }, "general words\n\nwords for a task now gone"],
+  ])("of a task the agent no longer has come along to the general task, joining %s", async (_name, others, shown) => {
+    const stored = { ghost: { text: "words for a task now gone", at: 1 }, ...others };
+    fakes().preferences.data.set(KEY, JSON.stringify({ v: 1, drafts: stored }));
+    openChat(agent(), { initial: { v: 1, current: "ghost", sessions: [], autoSessions: [], archivedSessions: [], messages: [], savedAt: "" } });
+    await until(() => screen().querySelector(".agent-subtitle")?.textContent === "General" && box().value === shown);
+    await until(() => storedDrafts().default === shown);
+    expect(storedDrafts()).toEqual({ default: shown });
+  });
+
   it("keep the text of a Send waiting for uploads until it goes out, and give it back after a restart", async () => {
     const chat = await openWithStagedFile(60_000);
     typeMessage("see the plan");

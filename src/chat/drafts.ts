@@ -155,6 +155,21 @@ export function attachDrafts(ctx: ChatContext): void {
     // The box's text is already the draft of the task left; the new task brings its own.
     if (alive()) fill(shown(ctx.current));
   };
+  ctx.taskVanished = (gone) => {
+    agent.loaded
+      .then(() => {
+        const draft = agent.drafts.get(gone);
+        if (!alive() || gone === ctx.current || !draft || draft.text.trim() === "") return;
+        agent.touched.add(gone);
+        // A waiting send keeps its part: it still goes out to the task it was sent for.
+        if (draft.waiting) agent.drafts.set(gone, { text: "", at: draft.at, waiting: draft.waiting });
+        else agent.drafts.delete(gone);
+        fill(joined(box.value.trim() === "" ? undefined : box.value, draft.text));
+        ctx.noteDraft?.();
+        void saveNow(agent);
+      })
+      .catch(() => undefined);
+  };
   agent.loaded
     .then(() => {
       // Text typed before the drafts were read wins.
