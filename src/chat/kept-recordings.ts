@@ -16,6 +16,8 @@ export interface KeptRecording {
   time: string;
   /** The agent's data epoch when it was recorded: once the agent is signed out, it is not kept. */
   epoch: number;
+  /** Whether the device took its copy (true when none was written in this run). */
+  onDevice?: Promise<boolean>;
 }
 
 const keptByAgent = new Map<string, KeptRecording>();

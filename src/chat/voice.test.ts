@@ -340,6 +340,23 @@ describe("a voice message kept on the device until it is sent", () => {
     expect([uploads.length, uploads[0].size, chats()[0].session, recording()]).toEqual([1, kept.bytes.size, "default", false]);
   });
 
+  it("is written again when it fails once more after the device refused it at its stop, and comes back Not sent", async () => {
+    const first = await connected();
+    agent().control.setModes({ upload: "fail" });
+    fakes().blobStore.failWrites = true;
+    await record();
+    control("Send voice now").click();
+    await until(() => toastTexts().includes("Voice upload failed. Check your connection and try again."));
+    fakes().blobStore.failWrites = false;
+    expect(storedVoice(first)).toBeUndefined();
+
+    control("Send voice now").click();
+    await until(() => storedVoice(first) !== undefined);
+    await startedAgain(first);
+    await until(() => recording());
+    expect(bar().querySelector<HTMLElement>(".rec-not-sent")!.hidden).toBe(false);
+  });
+
   it("is deleted from the device once sent, and when discarded", async () => {
     const chat = await connected();
     await record();

@@ -396,8 +396,12 @@ function keep(voice: VoiceSession, kept: KeptRecording): void {
   // Signed out (or removed) meanwhile: the recording went with the rest of the agent's data.
   if (!mayWrite(agentId, kept.epoch)) return;
   keepRecording(agentId, kept);
-  // The device has it since its stop; only a new voice task's may have got its task since.
-  if (kept.forNewTask) void storeVoice(agentId, kept, kept.epoch);
+  // The device has it since its stop, unless it refused it then; only a new voice task's may have
+  // got its task since.
+  const before = kept.onDevice ?? Promise.resolve(true);
+  // A recording sent or discarded by the time the first write is known is not written again.
+  const again = (): Promise<boolean> => (keptRecording(agentId) === kept ? storeVoice(agentId, kept, kept.epoch) : Promise.resolve(false));
+  kept.onDevice = kept.forNewTask ? storeVoice(agentId, kept, kept.epoch) : before.then((stored) => stored || again());
   if (!voice.ctx.disposed) voice.kept = kept;
   else {
     const live = liveByAgent.get(agentId);
@@ -423,7 +427,7 @@ async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, a
   }
   showToast(newTask ? "Creating task…" : "Transcribing…");
   const stopped: KeptRecording = { bytes, target: ctx.current, owner: recording, forNewTask: newTask, time: voice.bar.timeText(), epoch: dataEpoch(ctx.profile.id) };
-  void storeVoice(ctx.profile.id, stopped, stopped.epoch);
+  stopped.onDevice = storeVoice(ctx.profile.id, stopped, stopped.epoch);
   await deliverOrKeep(voice, stopped, action, newTask);
 }
 
