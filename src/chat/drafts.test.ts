@@ -201,6 +201,26 @@ describe("drafts", () => {
     await until(() => box().value === "the whole plan\n\nand a second thought");
   });
 
+  it("let a sent text go from the device once a later write of its outbox lands, after the first failed", async () => {
+    const preferences = fakes().preferences;
+    const set = preferences.set.bind(preferences);
+    preferences.set = (key, value) => (key.startsWith("outbox:") ? Promise.reject(new Error("quota exceeded")) : set(key, value));
+    agent().control.setModes({ socket: "reject" });
+    openChat(agent(), { client: new AgentClient(agent().url, agent().control.issueToken(), false, new Outbox(outboxStorage("agent-1"))) });
+    typeMessage("the whole plan");
+    pressEnter();
+    await until(() => toastTexts().includes(NOT_STORED_TEXT));
+    await until(() => storedDrafts().default === " [waiting: the whole plan]");
+
+    // Room again, and the connection back: the message goes out, and the outbox written then holds it.
+    preferences.set = set;
+    agent().control.setModes({ socket: "accept" });
+    fakes().lifecycle.online.emit();
+    await until(() => framesIn(agent(), "chat").length === 1);
+    await until(() => !("default" in storedDrafts()));
+    expect(box().value).toBe("");
+  });
+
   it("remove a sent text from the device once the outbox holding it is stored", async () => {
     agent().control.setModes({ socket: "reject" });
     const outbox = new Outbox(outboxStorage("agent-1"));

@@ -190,21 +190,38 @@ export function attachDrafts(ctx: ChatContext): void {
   );
 }
 
+/** The outbox a sent text went to, as far as the drafts wait for it. */
+export interface StoringOutbox {
+  /** The newest write: true once the device has it. */
+  stored(): Promise<boolean>;
+  /** Settles when a later write lands. */
+  nextStored(): Promise<void>;
+}
+
 /**
- * A text left the box for the outbox, which is being stored (`stored`: true once the device has it).
- * Until then the stored drafts keep the text; when storing the outbox failed, they go on keeping it
- * until a later write of the outbox lands, which holds every message sent before.
+ * A text left the box for the outbox, which is being stored. Until the device has it the stored
+ * drafts keep the text; when storing the outbox failed, they go on keeping it until a later write
+ * of the outbox lands, which holds every message sent before that is still on its way.
  */
-export function keepUntilStored(agentId: string, task: string, text: string, stored: Promise<boolean>): void {
+export function keepUntilStored(agentId: string, task: string, text: string, outbox: StoringOutbox): void {
   const agent = agents.get(agentId);
   if (!agent) return;
   const serial = ++sentSerial;
   agent.unstored.push({ task, text, serial });
-  stored
+  const landed = (): void => {
+    if (agents.get(agentId) !== agent) return;
+    agent.unstored = agent.unstored.filter((sent) => sent.serial > serial);
+    void saveNow(agent);
+  };
+  outbox
+    .stored()
     .then((ok) => {
       if (agents.get(agentId) !== agent) return;
-      if (ok) agent.unstored = agent.unstored.filter((sent) => sent.serial > serial);
-      void saveNow(agent);
+      if (ok) landed();
+      else {
+        void saveNow(agent);
+        void outbox.nextStored().then(landed);
+      }
     })
     .catch(() => undefined);
 }
