@@ -7,7 +7,7 @@ import { deleteVoice, readVoice, storeVoice } from "../store/kept-voice";
 import { showToast } from "../ui/toast";
 import type { ChatContext } from "./chat-context";
 import { addToDraft, storeDraftsNow } from "./drafts";
-import { forgetKeptRecording, keepRecording, keptRecording, restoreKeptOnce, type KeptRecording } from "./kept-recordings";
+import { forgetKeptRecording, keepRecording, keptRecording, recordingDrops, restoreKeptOnce, type KeptRecording } from "./kept-recordings";
 import { currentChatFor } from "./live-chats";
 import { buildRecordingBar, type RecordingBar } from "./recording-bar";
 
@@ -184,18 +184,35 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
   liveByAgent.set(agentId, voice);
   showLeftRecording(voice);
   void restoreFromDevice(agentId);
-  // A screen that goes releases the microphone; a recording nobody can see is never kept. One that
-  // is already stopping is left to finish: cancelling it would leave its stop waiting for ever.
+  // A screen that goes releases the microphone. A recording under way is stopped and kept Not sent
+  // for the agent's next screen (one built after a fresh sign-in, say): the words were spoken once.
+  // One that is already stopping is left to finish: cancelling it would leave its stop waiting for ever.
   ctx.owned.add(
     toDisposable(() => {
+      const running = voice.recording;
+      if (running && !voice.busy) keepUnfinished(voice, running);
       voice.bar.dispose();
-      if (!voice.busy) voice.recording?.cancel();
       voice.recording = null;
       voice.kept = null;
       if (liveByAgent.get(agentId) === voice) liveByAgent.delete(agentId);
     }),
   );
   return voice;
+}
+
+/** Stops a recording its screen left while it ran, and keeps it for the agent unless it is signed out meanwhile. */
+function keepUnfinished(voice: VoiceSession, recording: RecordingHandle): void {
+  const { ctx } = voice;
+  const agentId = ctx.profile.id;
+  const drops = recordingDrops(agentId);
+  const kept = { target: ctx.current, owner: recording, forNewTask: voice.newTask, time: voice.bar.timeText(), epoch: dataEpoch(agentId) };
+  recording
+    .stop()
+    .then((bytes) => {
+      if (bytes.size < MIN_RECORDING_BYTES || recordingDrops(agentId) !== drops) return;
+      keep(voice, { ...kept, bytes, onDevice: Promise.resolve(false) });
+    })
+    .catch((err: unknown) => logWarn(`recording failed: ${messageOf(err)}`));
 }
 
 function idle(voice: VoiceSession): boolean {
