@@ -17,6 +17,7 @@ import { settledMessages } from "./settled-messages";
 import { scrollListToBottom } from "./message-list";
 import { openModeSheet, openModelSheet } from "./model-mode";
 import { attachDrafts } from "./drafts";
+import { restoreUnsavedTaskEdits } from "./unsaved-task-edits";
 import { registerLiveChat } from "./live-chats";
 import { clearRefusal, holdRefusal } from "./refusal-hold";
 import { handleOutboxFlushed, handleServerEvent } from "./server-events";
@@ -182,6 +183,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   });
   attachComposerExtras(ctx);
   attachDrafts(ctx);
+  void restoreUnsavedTaskEdits(ctx.profile.id);
   attachStopButton(ctx);
 
   // 7. Queued messages show at once; then the screen goes up and, once let up, takes the talk link.
