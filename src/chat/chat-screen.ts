@@ -227,6 +227,8 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
         if (!go || ctx.disposed) return;
         ctx.elements.root.inert = false;
         goLive();
+        // The stored outbox may have been read meanwhile, with no connection to say so.
+        syncDeliveryMarks(ctx);
         begin();
       },
       () => undefined,
