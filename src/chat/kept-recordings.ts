@@ -18,6 +18,8 @@ export interface KeptRecording {
   epoch: number;
   /** Whether the device took its copy (true when none was written in this run). */
   onDevice?: Promise<boolean>;
+  /** Recorded for a new task that was not made yet: sending it makes the task first. */
+  taskToMake?: true;
 }
 
 const keptByAgent = new Map<string, KeptRecording>();

@@ -531,6 +531,21 @@ describe("microphones", () => {
     await until(() => storedVoice(chat) === undefined);
   });
 
+  it("makes the task of a new voice task's recording whose screen went, once it is sent from the next screen", async () => {
+    const first = await connected();
+    const before = new Set(agent().control.tasks().map((task) => task.name));
+    await record("New voice task");
+    first.handle.dispose();
+    await until(() => storedVoice(first) !== undefined);
+    await connected();
+    await until(() => recording());
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    const created = agent().control.tasks().filter((task) => !before.has(task.name));
+    expect(created).toHaveLength(1);
+    expect(chats()).toEqual([{ session: created[0].name, content: voiceText(true) }]);
+  });
+
   it("keeps nothing of a recording whose screen went as the agent was signed out", async () => {
     fakes().media.stopDelayMs = 50;
     const chat = await connected();

@@ -210,7 +210,7 @@ function keepUnfinished(voice: VoiceSession, recording: RecordingHandle): void {
     .stop()
     .then((bytes) => {
       if (bytes.size < MIN_RECORDING_BYTES || recordingDrops(agentId) !== drops) return;
-      keep(voice, { ...kept, bytes, onDevice: Promise.resolve(false) });
+      keep(voice, { ...kept, bytes, onDevice: Promise.resolve(false), ...(kept.forNewTask ? { taskToMake: true as const } : {}) });
     })
     .catch((err: unknown) => logWarn(`recording failed: ${messageOf(err)}`));
 }
@@ -389,7 +389,7 @@ async function finishKept(voice: VoiceSession, kept: KeptRecording, action: Fini
   bar.setBusy(true);
   showToast("Transcribing…");
   try {
-    await deliverOrKeep(voice, kept, action, false);
+    await deliverOrKeep(voice, kept, action, kept.taskToMake === true);
   } finally {
     afterDelivery(voice, kept.owner);
   }
@@ -469,6 +469,7 @@ async function makeVoiceTask(ctx: ChatContext, recording: KeptRecording): Promis
   const created = await ctx.createTask(null);
   if (!created) return;
   recording.target = created;
+  delete recording.taskToMake;
   await ctx.refreshTaskLists();
   await ctx.switchTask(created);
 }
