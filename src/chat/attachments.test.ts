@@ -1,5 +1,6 @@
 import { resolveObjectURL } from "node:buffer";
 import { afterEach, describe, expect, it } from "vitest";
+import { logEntries } from "../diag/log";
 import { parseAttachments } from "../messages/content";
 import { nativePhoto } from "../platform/fake-camera";
 import { fakes } from "../platform/fake-platform";
@@ -403,6 +404,22 @@ describe("files staged before the app ended", () => {
     await until(() => chats().length === 1);
     expect(parseAttachments(chats()[0].content)).toMatchObject({ text: "both", attachments: [{ name: "notes.txt" }, { name: "shot.png", type: "image" }] });
     await until(() => kept(first).length === 0);
+  });
+
+  it("come back after the device refused their bytes at the pick and took the list's next change", async () => {
+    const first = await connected();
+    slowUploads(300);
+    fakes().blobStore.failWrites = true;
+    await attach(file("refused.txt", 3000));
+    await until(() => logEntries().some((entry) => entry.msg.startsWith("attachments: a staged file not stored")));
+    fakes().blobStore.failWrites = false;
+    // The upload's end changes the list, which is written again with the bytes it lacks.
+    await until(() => chipStates()[0] === "refused.txt: 3 KB");
+    await until(() => keptList(first)[0]?.result !== undefined && kept(first).length === 2);
+
+    startedAgain(first);
+    await until(() => chips().length === 1);
+    expect(chipStates()).toEqual(["refused.txt: 3 KB"]);
   });
 
   it("come back after a screen for another agent, and a removed one does not", async () => {

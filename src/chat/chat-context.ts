@@ -236,6 +236,8 @@ export interface ChatSeams {
   noteDraft?: (task?: string) => void;
   /** The current task changed from `left`: the box takes that task's draft. */
   taskChanged?: (left: string) => void;
+  /** The agent no longer has task `gone`: its draft's text moves into the box shown now. */
+  taskVanished?: (gone: string) => void;
   /** Shows or hides Stop (and gives Send its place) for the current state; see stop-button.ts. */
   refreshStop?: () => void;
 }

@@ -1,6 +1,8 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { AgentClient } from "../link/agent-client";
+import { Outbox } from "../link/outbox-queue";
 import { fakes } from "../platform/fake-platform";
+import { outboxStorage, serializeOutbox } from "../store/outbox-store";
 import type { ChatSnapshot } from "../store/snapshots";
 import {
   bubbles,
@@ -209,6 +211,20 @@ describe("a screen held back until its owner lets it up", () => {
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect([screenInert(), agentTraffic(), chat.client.isConnected()]).toEqual([true, [], false]);
     }
+  });
+
+  it("shows the messages of the outbox read from the device while it was held, also with the agent out of reach", async () => {
+    const queued = { id: "q1", msg: { type: "chat" as const, sessionName: "default", content: "written offline" }, state: "queued" as const, createdAt: Date.now(), sentAt: null, sends: 0 };
+    fakes().preferences.data.set("outbox:agent-1", serializeOutbox([queued]));
+    const outbox = new Outbox(outboxStorage("agent-1"));
+    let decide: (value: boolean) => void = () => undefined;
+    const mountAfter = new Promise<boolean>((resolve) => (decide = resolve));
+    openChat(agent(), { client: new AgentClient("http://127.0.0.1:9", "t", false, outbox), initial: snapshot({ messages: kept }), mountAfter });
+    await outbox.ready;
+    decide(true);
+    await mountAfter;
+    await until(() => bubbles().length === 2);
+    expect(bubbles()).toEqual(["kept", "written offlineSending when connected…"]);
   });
 
   it("stays inert and silent when disposed before it is let up", async () => {

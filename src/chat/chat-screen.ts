@@ -17,6 +17,7 @@ import { settledMessages } from "./settled-messages";
 import { scrollListToBottom } from "./message-list";
 import { openModeSheet, openModelSheet } from "./model-mode";
 import { attachDrafts } from "./drafts";
+import { restoreUnsavedTaskEdits } from "./unsaved-task-edits";
 import { registerLiveChat } from "./live-chats";
 import { clearRefusal, holdRefusal } from "./refusal-hold";
 import { handleOutboxFlushed, handleServerEvent } from "./server-events";
@@ -133,7 +134,10 @@ function firstLoad(ctx: ChatContext): void {
       if (ctx.disposed) return;
       const message = messageOf(err);
       logWarn(`messages for ${agentText(task)} failed: ${message}`);
-      if (message.includes("(404)") && ctx.current === task && task !== DEFAULT_TASK) void ctx.switchTask(DEFAULT_TASK);
+      if (!message.includes("(404)") || ctx.current !== task || task === DEFAULT_TASK) return;
+      void ctx.switchTask(DEFAULT_TASK);
+      // No screen will show that task again: what was typed for it comes along.
+      ctx.taskVanished?.(task);
     },
   );
 }
@@ -179,6 +183,7 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   });
   attachComposerExtras(ctx);
   attachDrafts(ctx);
+  void restoreUnsavedTaskEdits(ctx.profile.id);
   attachStopButton(ctx);
 
   // 7. Queued messages show at once; then the screen goes up and, once let up, takes the talk link.
@@ -222,6 +227,8 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
         if (!go || ctx.disposed) return;
         ctx.elements.root.inert = false;
         goLive();
+        // The stored outbox may have been read meanwhile, with no connection to say so.
+        syncDeliveryMarks(ctx);
         begin();
       },
       () => undefined,

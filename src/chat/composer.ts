@@ -165,7 +165,7 @@ export function sendText(ctx: ChatContext, text: string, task: string = ctx.curr
   }
   const id = randomId();
   const sent = ctx.client.sendChat(task, text, id);
-  keepUntilStored(ctx.profile.id, task, text, ctx.client.outboxStored());
+  keepUntilStored(ctx.profile.id, task, text, ctx.client.getOutbox());
   if (task === ctx.current) {
     ctx.messages = [
       ...ctx.messages,

@@ -109,6 +109,18 @@ describe("drafts", () => {
     expect(storedDrafts()).toEqual({ default: "for the general task", alpha: "for alpha" });
   });
 
+  it.each([
+    ["an empty general task", {}, "words for a task now gone"],
+    ["the general task's own draft", { default: { text: "general words", at: 2 } }, "general words\n\nwords for a task now gone"],
+  ])("of a task the agent no longer has come along to the general task, joining %s", async (_name, others, shown) => {
+    const stored = { ghost: { text: "words for a task now gone", at: 1 }, ...others };
+    fakes().preferences.data.set(KEY, JSON.stringify({ v: 1, drafts: stored }));
+    openChat(agent(), { initial: { v: 1, current: "ghost", sessions: [], autoSessions: [], archivedSessions: [], messages: [], savedAt: "" } });
+    await until(() => screen().querySelector(".agent-subtitle")?.textContent === "General" && box().value === shown);
+    await until(() => storedDrafts().default === shown);
+    expect(storedDrafts()).toEqual({ default: shown });
+  });
+
   it("keep the text of a Send waiting for uploads until it goes out, and give it back after a restart", async () => {
     const chat = await openWithStagedFile(60_000);
     typeMessage("see the plan");
@@ -187,6 +199,26 @@ describe("drafts", () => {
     preferences.set = set;
     openChat(agent(), { client: storedClient() });
     await until(() => box().value === "the whole plan\n\nand a second thought");
+  });
+
+  it("let a sent text go from the device once a later write of its outbox lands, after the first failed", async () => {
+    const preferences = fakes().preferences;
+    const set = preferences.set.bind(preferences);
+    preferences.set = (key, value) => (key.startsWith("outbox:") ? Promise.reject(new Error("quota exceeded")) : set(key, value));
+    agent().control.setModes({ socket: "reject" });
+    openChat(agent(), { client: new AgentClient(agent().url, agent().control.issueToken(), false, new Outbox(outboxStorage("agent-1"))) });
+    typeMessage("the whole plan");
+    pressEnter();
+    await until(() => toastTexts().includes(NOT_STORED_TEXT));
+    await until(() => storedDrafts().default === " [waiting: the whole plan]");
+
+    // Room again, and the connection back: the message goes out, and the outbox written then holds it.
+    preferences.set = set;
+    agent().control.setModes({ socket: "accept" });
+    fakes().lifecycle.online.emit();
+    await until(() => framesIn(agent(), "chat").length === 1);
+    await until(() => !("default" in storedDrafts()));
+    expect(box().value).toBe("");
   });
 
   it("remove a sent text from the device once the outbox holding it is stored", async () => {

@@ -155,6 +155,21 @@ export function attachDrafts(ctx: ChatContext): void {
     // The box's text is already the draft of the task left; the new task brings its own.
     if (alive()) fill(shown(ctx.current));
   };
+  ctx.taskVanished = (gone) => {
+    agent.loaded
+      .then(() => {
+        const draft = agent.drafts.get(gone);
+        if (!alive() || gone === ctx.current || !draft || draft.text.trim() === "") return;
+        agent.touched.add(gone);
+        // A waiting send keeps its part: it still goes out to the task it was sent for.
+        if (draft.waiting) agent.drafts.set(gone, { text: "", at: draft.at, waiting: draft.waiting });
+        else agent.drafts.delete(gone);
+        fill(joined(box.value.trim() === "" ? undefined : box.value, draft.text));
+        ctx.noteDraft?.();
+        void saveNow(agent);
+      })
+      .catch(() => undefined);
+  };
   agent.loaded
     .then(() => {
       // Text typed before the drafts were read wins.
@@ -175,21 +190,38 @@ export function attachDrafts(ctx: ChatContext): void {
   );
 }
 
+/** The outbox a sent text went to, as far as the drafts wait for it. */
+export interface StoringOutbox {
+  /** The newest write: true once the device has it. */
+  stored(): Promise<boolean>;
+  /** Settles when a later write lands. */
+  nextStored(): Promise<void>;
+}
+
 /**
- * A text left the box for the outbox, which is being stored (`stored`: true once the device has it).
- * Until then the stored drafts keep the text; when storing the outbox failed, they go on keeping it
- * until a later write of the outbox lands, which holds every message sent before.
+ * A text left the box for the outbox, which is being stored. Until the device has it the stored
+ * drafts keep the text; when storing the outbox failed, they go on keeping it until a later write
+ * of the outbox lands, which holds every message sent before that is still on its way.
  */
-export function keepUntilStored(agentId: string, task: string, text: string, stored: Promise<boolean>): void {
+export function keepUntilStored(agentId: string, task: string, text: string, outbox: StoringOutbox): void {
   const agent = agents.get(agentId);
   if (!agent) return;
   const serial = ++sentSerial;
   agent.unstored.push({ task, text, serial });
-  stored
+  const landed = (): void => {
+    if (agents.get(agentId) !== agent) return;
+    agent.unstored = agent.unstored.filter((sent) => sent.serial > serial);
+    void saveNow(agent);
+  };
+  outbox
+    .stored()
     .then((ok) => {
       if (agents.get(agentId) !== agent) return;
-      if (ok) agent.unstored = agent.unstored.filter((sent) => sent.serial > serial);
-      void saveNow(agent);
+      if (ok) landed();
+      else {
+        void saveNow(agent);
+        void outbox.nextStored().then(landed);
+      }
     })
     .catch(() => undefined);
 }

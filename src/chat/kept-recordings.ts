@@ -16,6 +16,10 @@ export interface KeptRecording {
   time: string;
   /** The agent's data epoch when it was recorded: once the agent is signed out, it is not kept. */
   epoch: number;
+  /** Whether the device took its copy (true when none was written in this run). */
+  onDevice?: Promise<boolean>;
+  /** Recorded for a new task that was not made yet: sending it makes the task first. */
+  taskToMake?: true;
 }
 
 const keptByAgent = new Map<string, KeptRecording>();
@@ -30,9 +34,25 @@ export function keepRecording(agentId: string, kept: KeptRecording): void {
   keptByAgent.set(agentId, kept);
 }
 
+/** Per agent, how often its recordings went with the rest of its data (signed out or removed). */
+const dropsByAgent = new Map<string, number>();
+/** How often every agent's went at once. */
+let allDrops = 0;
+
 /** Drops the agent's kept recording: sent again, discarded, or the agent signed out or removed. */
 export function forgetKeptRecording(agentId: string): void {
   keptByAgent.delete(agentId);
+}
+
+/** The agent is signed out or removed: its kept recording goes, and one still stopping is not kept. */
+export function dropAgentRecordings(agentId: string): void {
+  keptByAgent.delete(agentId);
+  dropsByAgent.set(agentId, (dropsByAgent.get(agentId) ?? 0) + 1);
+}
+
+/** Changes whenever the agent's recordings are dropped with its data (or all of them at once). */
+export function recordingDrops(agentId: string): string {
+  return `${allDrops}:${dropsByAgent.get(agentId) ?? 0}`;
 }
 
 /**
@@ -50,6 +70,7 @@ export function restoreKeptOnce(agentId: string, restore: () => Promise<void>): 
 
 /** Drops every kept recording, as a fresh start of the app has none in memory and reads the device again. */
 export function forgetAllKeptRecordings(): void {
+  allDrops += 1;
   keptByAgent.clear();
   restoring.clear();
 }

@@ -120,7 +120,10 @@ export function stagedChanged(changed: StagedAttachmentState): void {
     for (const file of changed.staged) {
       if (onDevice.has(file.id)) continue;
       onDevice.add(file.id);
-      void storeStagedBytes(agentId, file.id, file.blob, epoch);
+      void storeStagedBytes(agentId, file.id, file.blob, epoch).then((stored) => {
+        // Refused (the device was full, say): the next change of the list writes them again.
+        if (!stored) onDevice.delete(file.id);
+      });
     }
     void storeStagedList(
       agentId,

@@ -1,6 +1,8 @@
-import { forgetUnsavedTaskEdits } from "./unsaved-task-edits";
+import { forgetAllUnsavedTaskEdits, forgetUnsavedTaskEdits, restoreUnsavedTaskEdits, unsavedTaskEdits } from "./unsaved-task-edits";
 import { afterEach, describe, expect, it } from "vitest";
 import { resetLogForTests } from "../diag/log";
+import { fakes } from "../platform/fake-platform";
+import { forgetAgent } from "../store/agent-data";
 import { logTexts } from "../link/testing/log-lines";
 import { json, startScriptedServer, type ScriptedServer } from "../link/testing/scripted-server";
 import type { SessionRecord } from "../link/wire-types";
@@ -346,6 +348,37 @@ describe("the drawer and the info panel", () => {
     forgetUnsavedTaskEdits(rebuilt.profile.id);
     rebuilt.openTaskInfo();
     expect(noteField().value).toBe("");
+  });
+
+  it("gives a title and note typed and not saved back after the app ended, and not after a sign-out", async () => {
+    const field = (selector: string) => [...document.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>(`.drawer ${selector}`)].at(-1)!;
+    const type = (selector: string, text: string): void => {
+      field(selector).value = text;
+      field(selector).dispatchEvent(new Event("input", { bubbles: true }));
+    };
+    const first = openChat(agent());
+    await untilConnected(agent());
+    [...document.querySelectorAll<HTMLButtonElement>(".task-chip")].find((c) => c.textContent === "Alpha task")?.click();
+    document.querySelector<HTMLButtonElement>('button[aria-label="Task info"]')?.click();
+    type("input[placeholder='alpha']", "A better title");
+    type("textarea", "a long note, typed and not saved");
+    await until(() => (fakes().preferences.data.get("taskedits:agent-1") ?? "").includes("a long note"));
+
+    // The app is ended: nothing in memory, the device as it was.
+    first.handle.dispose();
+    first.client.disconnect();
+    forgetAllUnsavedTaskEdits();
+    openChat(agent());
+    await untilConnected(agent());
+    [...document.querySelectorAll<HTMLButtonElement>(".task-chip")].find((c) => c.textContent === "Alpha task")?.click();
+    document.querySelector<HTMLButtonElement>('button[aria-label="Task info"]')?.click();
+    expect([field("input[placeholder='alpha']").value, field("textarea").value]).toEqual(["A better title", "a long note, typed and not saved"]);
+
+    forgetUnsavedTaskEdits("agent-1");
+    await forgetAgent("agent-1");
+    forgetAllUnsavedTaskEdits();
+    await restoreUnsavedTaskEdits("agent-1");
+    expect([fakes().preferences.data.has("taskedits:agent-1"), unsavedTaskEdits("agent-1", "alpha")]).toEqual([false, undefined]);
   });
 
   it("takes a renamed task from the panel into the chips and the subtitle, then reloads the lists", async () => {

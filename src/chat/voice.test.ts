@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { fakes } from "../platform/fake-platform";
 import { DisposableStore } from "../platform/disposable";
 import type { ChatContext } from "./chat-context";
-import { forgetAllKeptRecordings } from "./kept-recordings";
+import { dropAgentRecordings, forgetAllKeptRecordings } from "./kept-recordings";
 import { control, framesIn, openChat, screen, subtitle, toastTexts, typeMessage, until, untilConnected, useAgent, type OpenChat } from "./testing/chat-fixture";
 import {
   attachVoice,
@@ -71,6 +71,10 @@ async function record(button = "Voice"): Promise<void> {
 
 function settle(ms = 30): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function storedVoice(chat: OpenChat) {
+  return fakes().blobStore.blobs.get(`voice:${chat.profile.id}`);
 }
 
 function voiceText(transcribed: boolean): string {
@@ -300,8 +304,6 @@ describe("sending a voice message", () => {
 });
 
 describe("a voice message kept on the device until it is sent", () => {
-  const storedVoice = (chat: OpenChat) => fakes().blobStore.blobs.get(`voice:${chat.profile.id}`);
-
   /** The app ended and started again: nothing in memory, the device as it was. */
   async function startedAgain(chat: OpenChat): Promise<OpenChat> {
     chat.handle.dispose();
@@ -338,6 +340,23 @@ describe("a voice message kept on the device until it is sent", () => {
     await until(() => storedVoice(again) === undefined);
     const uploads = agent().control.uploads().slice(before);
     expect([uploads.length, uploads[0].size, chats()[0].session, recording()]).toEqual([1, kept.bytes.size, "default", false]);
+  });
+
+  it("is written again when it fails once more after the device refused it at its stop, and comes back Not sent", async () => {
+    const first = await connected();
+    agent().control.setModes({ upload: "fail" });
+    fakes().blobStore.failWrites = true;
+    await record();
+    control("Send voice now").click();
+    await until(() => toastTexts().includes("Voice upload failed. Check your connection and try again."));
+    fakes().blobStore.failWrites = false;
+    expect(storedVoice(first)).toBeUndefined();
+
+    control("Send voice now").click();
+    await until(() => storedVoice(first) !== undefined);
+    await startedAgain(first);
+    await until(() => recording());
+    expect(bar().querySelector<HTMLElement>(".rec-not-sent")!.hidden).toBe(false);
   });
 
   it("is deleted from the device once sent, and when discarded", async () => {
@@ -494,11 +513,50 @@ describe("microphones", () => {
     expect(fakes().preferences.data.has("micDeviceId")).toBe(false);
   });
 
-  it("releases the microphone when the chat screen goes", async () => {
+  it("releases the microphone when the chat screen goes, and keeps what it recorded Not sent for the agent's next screen", async () => {
     const chat = await connected();
     await record();
     chat.handle.dispose();
-    expect([streams()[0].stopped, document.querySelector(".recording-bar")]).toEqual([true, null]);
+    expect(document.querySelector(".recording-bar")).toBeNull();
+    await until(() => streams()[0].stopped);
+    await until(() => storedVoice(chat) !== undefined);
+
+    // The next screen for the agent (after a fresh sign-in, say) shows it, and Send delivers it.
+    await connected();
+    await until(() => recording());
+    expect(bar().querySelector<HTMLElement>(".rec-not-sent")!.hidden).toBe(false);
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    expect(chats()).toEqual([{ session: "default", content: voiceText(true) }]);
+    await until(() => storedVoice(chat) === undefined);
+  });
+
+  it("makes the task of a new voice task's recording whose screen went, once it is sent from the next screen", async () => {
+    const first = await connected();
+    const before = new Set(agent().control.tasks().map((task) => task.name));
+    await record("New voice task");
+    first.handle.dispose();
+    await until(() => storedVoice(first) !== undefined);
+    await connected();
+    await until(() => recording());
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    const created = agent().control.tasks().filter((task) => !before.has(task.name));
+    expect(created).toHaveLength(1);
+    expect(chats()).toEqual([{ session: created[0].name, content: voiceText(true) }]);
+  });
+
+  it("keeps nothing of a recording whose screen went as the agent was signed out", async () => {
+    fakes().media.stopDelayMs = 50;
+    const chat = await connected();
+    await record();
+    chat.handle.dispose();
+    dropAgentRecordings(chat.profile.id);
+    await until(() => streams()[0].stopped);
+    await settle(80);
+    await connected();
+    await settle();
+    expect([recording(), storedVoice(chat)]).toEqual([false, undefined]);
   });
 });
 

@@ -7,7 +7,7 @@ import { deleteVoice, readVoice, storeVoice } from "../store/kept-voice";
 import { showToast } from "../ui/toast";
 import type { ChatContext } from "./chat-context";
 import { addToDraft, storeDraftsNow } from "./drafts";
-import { forgetKeptRecording, keepRecording, keptRecording, restoreKeptOnce, type KeptRecording } from "./kept-recordings";
+import { forgetKeptRecording, keepRecording, keptRecording, recordingDrops, restoreKeptOnce, type KeptRecording } from "./kept-recordings";
 import { currentChatFor } from "./live-chats";
 import { buildRecordingBar, type RecordingBar } from "./recording-bar";
 
@@ -184,18 +184,35 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
   liveByAgent.set(agentId, voice);
   showLeftRecording(voice);
   void restoreFromDevice(agentId);
-  // A screen that goes releases the microphone; a recording nobody can see is never kept. One that
-  // is already stopping is left to finish: cancelling it would leave its stop waiting for ever.
+  // A screen that goes releases the microphone. A recording under way is stopped and kept Not sent
+  // for the agent's next screen (one built after a fresh sign-in, say): the words were spoken once.
+  // One that is already stopping is left to finish: cancelling it would leave its stop waiting for ever.
   ctx.owned.add(
     toDisposable(() => {
+      const running = voice.recording;
+      if (running && !voice.busy) keepUnfinished(voice, running);
       voice.bar.dispose();
-      if (!voice.busy) voice.recording?.cancel();
       voice.recording = null;
       voice.kept = null;
       if (liveByAgent.get(agentId) === voice) liveByAgent.delete(agentId);
     }),
   );
   return voice;
+}
+
+/** Stops a recording its screen left while it ran, and keeps it for the agent unless it is signed out meanwhile. */
+function keepUnfinished(voice: VoiceSession, recording: RecordingHandle): void {
+  const { ctx } = voice;
+  const agentId = ctx.profile.id;
+  const drops = recordingDrops(agentId);
+  const kept = { target: ctx.current, owner: recording, forNewTask: voice.newTask, time: voice.bar.timeText(), epoch: dataEpoch(agentId) };
+  recording
+    .stop()
+    .then((bytes) => {
+      if (bytes.size < MIN_RECORDING_BYTES || recordingDrops(agentId) !== drops) return;
+      keep(voice, { ...kept, bytes, onDevice: Promise.resolve(false), ...(kept.forNewTask ? { taskToMake: true as const } : {}) });
+    })
+    .catch((err: unknown) => logWarn(`recording failed: ${messageOf(err)}`));
 }
 
 function idle(voice: VoiceSession): boolean {
@@ -372,7 +389,7 @@ async function finishKept(voice: VoiceSession, kept: KeptRecording, action: Fini
   bar.setBusy(true);
   showToast("Transcribing…");
   try {
-    await deliverOrKeep(voice, kept, action, false);
+    await deliverOrKeep(voice, kept, action, kept.taskToMake === true);
   } finally {
     afterDelivery(voice, kept.owner);
   }
@@ -396,8 +413,12 @@ function keep(voice: VoiceSession, kept: KeptRecording): void {
   // Signed out (or removed) meanwhile: the recording went with the rest of the agent's data.
   if (!mayWrite(agentId, kept.epoch)) return;
   keepRecording(agentId, kept);
-  // The device has it since its stop; only a new voice task's may have got its task since.
-  if (kept.forNewTask) void storeVoice(agentId, kept, kept.epoch);
+  // The device has it since its stop, unless it refused it then; only a new voice task's may have
+  // got its task since.
+  const before = kept.onDevice ?? Promise.resolve(true);
+  // A recording sent or discarded by the time the first write is known is not written again.
+  const again = (): Promise<boolean> => (keptRecording(agentId) === kept ? storeVoice(agentId, kept, kept.epoch) : Promise.resolve(false));
+  kept.onDevice = kept.forNewTask ? storeVoice(agentId, kept, kept.epoch) : before.then((stored) => stored || again());
   if (!voice.ctx.disposed) voice.kept = kept;
   else {
     const live = liveByAgent.get(agentId);
@@ -423,7 +444,7 @@ async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, a
   }
   showToast(newTask ? "Creating task…" : "Transcribing…");
   const stopped: KeptRecording = { bytes, target: ctx.current, owner: recording, forNewTask: newTask, time: voice.bar.timeText(), epoch: dataEpoch(ctx.profile.id) };
-  void storeVoice(ctx.profile.id, stopped, stopped.epoch);
+  stopped.onDevice = storeVoice(ctx.profile.id, stopped, stopped.epoch);
   await deliverOrKeep(voice, stopped, action, newTask);
 }
 
@@ -448,6 +469,7 @@ async function makeVoiceTask(ctx: ChatContext, recording: KeptRecording): Promis
   const created = await ctx.createTask(null);
   if (!created) return;
   recording.target = created;
+  delete recording.taskToMake;
   await ctx.refreshTaskLists();
   await ctx.switchTask(created);
 }

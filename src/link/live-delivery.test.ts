@@ -144,6 +144,35 @@ describe("receipts", () => {
     expect([chats(scripted().last()), r.states()]).toEqual([["lost?"], ["a:sent"]]);
   });
 
+  describe("after a socket closed before the echoes of many messages, whose earliest the agent's newest page no longer holds", () => {
+    const texts = Array.from({ length: 30 }, (_, i) => `message ${i + 1}`);
+    /** The agent has them all and answered each: its newest page begins with the sixth. */
+    const answered = (at: number): ServerCopy[] =>
+      texts.flatMap((text, i) => [copy(text, at + i * 1000), { role: "assistant", content: `reply ${i + 1}`, timestamp: new Date(at + i * 1000 + 500).toISOString() }]).slice(-HISTORY_PAGE);
+
+    it("confirms those written to the same socket before one the page holds, and writes none again", async () => {
+      const r = rig();
+      const first = await r.open();
+      r.conn.subscribe("default");
+      texts.forEach((text, i) => r.conn.sendChat("default", text, `m${i + 1}`));
+      const at = Date.now();
+      first.drop();
+      r.setHistories({ default: answered(at) });
+      await vi.advanceTimersByTimeAsync(3000);
+      scripted().last().open();
+      await settle();
+      expect([chats(first).length, chats(scripted().last()), r.states()]).toEqual([30, [], []]);
+    });
+
+    it("leaves those written before the app started to the user: no socket of this run carried them", async () => {
+      const at = Date.now();
+      const stored = memoryStorage(texts.map((text, i) => ({ id: `m${i + 1}`, msg: { type: "chat", sessionName: "default", content: text }, state: "sent", sentAt: at, sends: 1 })));
+      const r = rig({ outbox: new Outbox(stored.storage), histories: { default: answered(at) } });
+      const socket = await r.open();
+      expect([chats(socket), r.states()]).toEqual([[], ["m1:undelivered", "m2:undelivered", "m3:undelivered", "m4:undelivered", "m5:undelivered"]]);
+    });
+  });
+
   it("marks a message not delivered after its automatic resend, never writes it again by itself, and sends it on Resend", async () => {
     const r = rig();
     (await r.open()).drop();

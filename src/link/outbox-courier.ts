@@ -1,7 +1,7 @@
 import { logInfo, logWarn } from "../diag/log";
 import type { ChatFrame } from "./outbox";
 import type { Outbox } from "./outbox-queue";
-import { echoedEntry, planRedelivery, type ServerCopy } from "./receipts";
+import { echoedEntry, planRedelivery, type RedeliveryPlan, type ServerCopy } from "./receipts";
 import { messageOf } from "./error-message";
 
 // The outbox's way over one client's sockets: what goes out when, which echo is the receipt of
@@ -44,8 +44,10 @@ const MESSAGE_TOO_BIG = 1009;
 export function createCourier(outbox: Outbox, line: CourierLine): Courier {
   /** Writes to the open socket for its subscribed task, whose echo is awaited. */
   const echoOwed = new Set<string>();
-  /** The socket each entry was last written to. */
+  /** The socket each entry was last written to, and where in the order of all writes. */
   const writtenOn = new Map<string, number>();
+  const writeOrder = new Map<string, number>();
+  let writes = 0;
   /** The open step waits for the agent's histories before anything goes out. */
   let deciding = false;
 
@@ -67,6 +69,7 @@ export function createCourier(outbox: Outbox, line: CourierLine): Courier {
       if (!line.send(entry.msg)) break;
       outbox.markWritten(entry, Date.now());
       writtenOn.set(entry.id, serial);
+      writeOrder.set(entry.id, ++writes);
       sent.push(entry.id);
       if (entry.msg.sessionName === line.currentSession()) echoOwed.add(entry.id);
       else leftSubscription = true;
@@ -107,7 +110,7 @@ export function createCourier(outbox: Outbox, line: CourierLine): Courier {
     void Promise.all(histories).then((results) => {
       const live = serial !== null && line.openSocket() === serial;
       if (live) deciding = false;
-      const plan = planRedelivery(outbox.list(), new Map(results), outbox.recentlyConfirmed());
+      const plan = withEarlierWrites(planRedelivery(outbox.list(), new Map(results), outbox.recentlyConfirmed()));
       const { delivered, resend } = plan;
       const undelivered = plan.undelivered.length + plan.unknown.length;
       if (delivered.length + resend.length + undelivered > 0) {
@@ -119,6 +122,27 @@ export function createCourier(outbox: Outbox, line: CourierLine): Courier {
       outbox.applyPlan(plan, unchanged, live);
       if (live) flush(true);
     });
+  }
+
+  /**
+   * Frames on one socket reach the agent in the order they were written: a message the agent has
+   * tells that those written before it to the same socket reached it too, although a page that
+   * does not reach back that far cannot show them.
+   */
+  function withEarlierWrites(plan: RedeliveryPlan): RedeliveryPlan {
+    const reached = new Map<number, number>();
+    for (const id of plan.delivered) {
+      const serial = writtenOn.get(id);
+      const order = writeOrder.get(id);
+      if (serial !== undefined && order !== undefined) reached.set(serial, Math.max(reached.get(serial) ?? 0, order));
+    }
+    const received = plan.unknown.filter((id) => {
+      const serial = writtenOn.get(id);
+      const order = writeOrder.get(id);
+      return serial !== undefined && order !== undefined && order < (reached.get(serial) ?? 0);
+    });
+    if (received.length === 0) return plan;
+    return { ...plan, delivered: [...plan.delivered, ...received], unknown: plan.unknown.filter((id) => !received.includes(id)) };
   }
 
   /**
@@ -143,6 +167,7 @@ export function createCourier(outbox: Outbox, line: CourierLine): Courier {
     if (!entry) return;
     echoOwed.delete(entry.id);
     writtenOn.delete(entry.id);
+    writeOrder.delete(entry.id);
     outbox.confirm([entry.id]);
   }
 

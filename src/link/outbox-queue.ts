@@ -35,6 +35,8 @@ export class Outbox {
   private storage: OutboxStorage | null;
   private carrier: OutboxCarrier | null = null;
   private lastWrite: Promise<boolean> = Promise.resolve(true);
+  /** Waiting for the next write that lands. */
+  private landed: Array<() => void> = [];
   /** Settles once the stored entries are in (at once without storage). */
   readonly ready: Promise<void>;
 
@@ -68,6 +70,14 @@ export class Outbox {
     return this.lastWrite;
   }
 
+  /**
+   * Settles when a write made after this call lands: the device then holds every message still on
+   * its way, whatever earlier writes failed to store. Never settles for an outbox no longer stored.
+   */
+  nextStored(): Promise<void> {
+    return new Promise((resolve) => this.landed.push(resolve));
+  }
+
   private persist(): void {
     const storage = this.storage;
     if (!storage) return;
@@ -84,7 +94,11 @@ export class Outbox {
           : undefined,
       )
       .then(
-        () => true,
+        (): boolean => {
+          if (this.storage !== storage) return true;
+          for (const resolve of this.landed.splice(0)) resolve();
+          return true;
+        },
         (err: unknown) => {
           logWarn(`outbox: messages not stored: ${messageOf(err)}`);
           return false;
@@ -158,6 +172,7 @@ export class Outbox {
   /** Forgets everything without writing again: the agent's stored data is being deleted. */
   drop(): void {
     this.storage = null;
+    this.landed = [];
     this.entries = [];
     this.confirmed = [];
     this.carrier = null;

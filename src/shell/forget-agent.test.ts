@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { keepUnsavedTaskEdits } from "../chat/unsaved-task-edits";
 import { fakes } from "../platform/fake-platform";
 import { AGENT_KEY_FAMILIES } from "../store/agent-data";
 import type { AgentProfile } from "../store/agent-profile";
@@ -28,14 +29,15 @@ function keysOf(id: string): string[] {
   return [...f.preferences.data.keys(), ...f.secureStore.data.keys()].filter((key) => key.includes(id)).sort();
 }
 
-/** The agent's chat with a snapshot, a queued message and a draft stored. */
+/** The agent's chat with a snapshot, a queued message, a draft and a task note typed and not saved stored. */
 async function withEveryKindStored(profile: AgentProfile): Promise<void> {
   agentOf().control.setModes({ socket: "reject" });
   await connectAgent(profile, { fresh: true });
   await until(() => document.querySelector(".composer-input") !== null);
   typeInComposer("queued for ever?", true);
   typeInComposer("half typed");
-  await until(() => keysOf(profile.id).length === 5, 5000);
+  keepUnsavedTaskEdits(profile.id, "default", { note: "half noted" });
+  await until(() => keysOf(profile.id).length === 6, 5000);
 }
 
 describe("forgetting an agent", () => {

@@ -10,7 +10,7 @@ import { credentialVault } from "./credential-vault";
 // cannot bring its data back.
 
 /** Every per-agent key family: "{family}:{agent id}". */
-export const AGENT_KEY_FAMILIES = ["snapshot", "outbox", "drafts"] as const;
+export const AGENT_KEY_FAMILIES = ["snapshot", "outbox", "drafts", "taskedits"] as const;
 
 export type AgentKeyFamily = (typeof AGENT_KEY_FAMILIES)[number];
 

@@ -77,13 +77,20 @@ async function guarded(what: string, work: () => Promise<void>): Promise<void> {
   }
 }
 
-/** Keeps a picked file's bytes, unless the agent's data was forgotten since `epoch`. */
-export function storeStagedBytes(agentId: string, id: string, bytes: Blob, epoch: number): Promise<void> {
-  return serially(listName(agentId), () =>
-    guarded("a staged file not stored on the device", async () => {
+/**
+ * Keeps a picked file's bytes, unless the agent's data was forgotten since `epoch`. False when the
+ * device refused them, so that a later change can try again.
+ */
+export function storeStagedBytes(agentId: string, id: string, bytes: Blob, epoch: number): Promise<boolean> {
+  return serially(listName(agentId), async () => {
+    try {
       await writeAgentBlob(agentId, fileName(agentId, id), { bytes, info: "" }, epoch);
-    }),
-  );
+      return true;
+    } catch (err) {
+      logWarn(`attachments: a staged file not stored on the device: ${messageOf(err)}`);
+      return false;
+    }
+  });
 }
 
 /** Deletes a file's bytes: it was sent or removed. */
