@@ -17,25 +17,25 @@ const chatJourney = chatJourneys({
 
 /**
  * Whether the characters of "fdp.exe" in the element are laid out from left to right in the order
- * in which they are written, measured on the page.
+ * in which they are written, measured on the page (a name may be drawn in more than one piece).
  */
 function readsInWrittenOrder(label: Locator): Promise<{ text: string; lefts: number[] }> {
   return label.evaluate((el) => {
+    const chars: Array<{ node: Text; at: number }> = [];
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? "";
-      const at = text.indexOf("fdp.exe");
-      if (at < 0) continue;
-      const lefts: number[] = [];
-      for (let i = at; i < at + "fdp.exe".length; i++) {
-        const range = document.createRange();
-        range.setStart(node, i);
-        range.setEnd(node, i + 1);
-        lefts.push(range.getBoundingClientRect().left);
-      }
-      return { text: el.textContent ?? "", lefts };
+      for (let at = 0; at < (node.textContent ?? "").length; at++) chars.push({ node: node as Text, at });
     }
-    return { text: el.textContent ?? "", lefts: [] };
+    const text = el.textContent ?? "";
+    const start = text.indexOf("fdp.exe");
+    if (start < 0) return { text, lefts: [] };
+    const lefts = chars.slice(start, start + "fdp.exe".length).map(({ node, at }) => {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return range.getBoundingClientRect().left;
+    });
+    return { text, lefts };
   });
 }
 
