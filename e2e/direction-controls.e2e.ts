@@ -5,7 +5,8 @@ import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
 
 // A right-to-left override in a name the agent gives makes "invoice\u202Efdp.exe" read as
 // "invoiceexe.pdf". Wherever the app itself shows such a name as a label (a file chip, a task
-// title, a tool's summary), it must read in the order it is written, so that ".exe" shows as ".exe".
+// title, a tool's summary, the command a tool call shows when opened), it must read in the order it
+// is written, so that ".exe" shows as ".exe".
 
 const OVERRIDDEN = "invoice\u202Efdp.exe";
 const TITLE = "Report \u202Efdp.exe";
@@ -63,6 +64,18 @@ describe("names with direction overrides", () => {
 
     await page.getByRole("button", { name: "Tasks", exact: true }).click();
     await expectWrittenOrder(page.locator(".drawer.open .task-row-title", { hasText: "fdp.exe" }));
+    expect(journey.consoleErrors).toEqual([]);
+  });
+
+  it("read in the order they are written in the command a tool call shows when opened", async () => {
+    const journey = await chatJourney();
+    await firstLoadsDone(journey);
+    const { page, agent } = journey;
+    await page.getByRole("button", { name: "Show tool activity" }).click();
+    agent.control.push({ type: "tool_use", toolId: "bash-1", toolName: "Bash", toolInput: { description: "Show the invoice", command: `cat ~/${OVERRIDDEN}` } });
+    const bubble = page.locator(".bubble.tool", { hasText: "Show the invoice" });
+    await bubble.getByRole("button", { expanded: false }).click();
+    await expectWrittenOrder(bubble.locator(".tool-command"));
     expect(journey.consoleErrors).toEqual([]);
   });
 });
