@@ -14,6 +14,8 @@ describe("maskedDestination", () => {
     ["an address cut with an ellipsis", "https://bank.example.com\u2026", "https://evil.example.net/x", { shown: "bank.example.com", real: "evil.example.net" }],
     ["an address in full-width letters", "\uff48\uff54\uff54\uff50\uff53://bank.example.com", "https://evil.example.net/x", { shown: "bank.example.com", real: "evil.example.net" }],
     ["a one-dot leader for a dot", "bank\u2024com", "https://evil.example.net/x", { shown: "bank.com", real: "evil.example.net" }],
+    ["an address between direction isolates", "\u2066https://bank.example.com\u2069", "https://evil.example.net/x", { shown: "bank.example.com", real: "evil.example.net" }],
+    ["an address after a mark and a zero-width space", "\u200e\u200bhttps://bank.example.com", "https://evil.example.net/x", { shown: "bank.example.com", real: "evil.example.net" }],
     ["an address in brackets leading there", "(https://docs.example.com)", "https://docs.example.com/guide", null],
     ["words in brackets", "(the guide)", "https://evil.example.net/", null],
     ["the same host", "https://docs.example.com", "https://docs.example.com/guide#a", null],

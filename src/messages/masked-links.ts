@@ -24,12 +24,16 @@ function webHost(address: string): string | null {
 const FRAME_START = new Set([..."(<[{\"'\u2018\u201c\u00ab\u2039"]);
 const FRAME_END = new Set([...")>]}\"'\u2019\u201d\u00bb\u203a.,;:!?"]);
 
+// Characters that draw nothing: direction marks and isolates, zero-width spaces and joiners.
+const INVISIBLE = /\p{Cf}/gu;
+
 /**
  * The address a text reads as: in the letters it looks like (full-width letters and a one-dot
- * leader read as the plain ones they look like), without what frames it.
+ * leader read as the plain ones they look like), without the characters that draw nothing and
+ * without what frames it.
  */
 function writtenAddress(text: string): string {
-  const plain = trimTrailing(text.normalize("NFKC").trim(), (char) => FRAME_END.has(char));
+  const plain = trimTrailing(text.normalize("NFKC").replace(INVISIBLE, "").trim(), (char) => FRAME_END.has(char));
   let start = 0;
   while (start < plain.length && FRAME_START.has(plain[start])) start++;
   return plain.slice(start);
