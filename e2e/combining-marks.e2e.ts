@@ -233,3 +233,29 @@ describe("a task list refresh that failed for an agent named with combining mark
     }
   });
 });
+
+describe("a task started by someone named with combining marks", () => {
+  it("names them inside the task info panel's details, not over the note above", async () => {
+    const sessions = demo.sessions.map((task) => (task.name === "default" ? { ...task, createdBy: TOWER, createdByEmail: TOWER, assignedToEmail: TOWER } : task));
+    const journey = await journeys.open({ agent: { replyDelayMs: 0, scenario: { sessions } } });
+    const { page } = journey;
+    await page.goto(journey.appUrl);
+    await connectThroughScreen(journey);
+    await page.getByRole("button", { name: "Task info", exact: true }).click();
+    const panel = page.locator(".drawer.open .task-info");
+    const values = panel.locator(".task-detail-value", { hasText: "Z" });
+    await expect.poll(() => values.count(), WAIT).toBe(3);
+    await settled(page, ".drawer.open");
+    await values.first().scrollIntoViewIfNeeded();
+    await painted(page);
+    const above = await panel.evaluate((el) => {
+      const note = el.querySelector(".task-info-note")!.getBoundingClientRect();
+      const details = el.querySelector(".task-detail")!.getBoundingClientRect();
+      const body = el.querySelector(".task-info-body")!.getBoundingClientRect();
+      const top = Math.max(note.top, body.top);
+      return { x: body.left, y: top, width: body.width, height: Math.floor(details.top - top) };
+    });
+    expect(above.height).toBeGreaterThan(40);
+    expect(await untouchedBy(page, [above], [values.nth(0), values.nth(1), values.nth(2)]), "the note and its button look as they do without the names below them").toEqual([true]);
+  });
+});

@@ -5,7 +5,8 @@ import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
 
 // A right-to-left override in a name the agent gives makes "invoice\u202Efdp.exe" read as
 // "invoiceexe.pdf". Wherever the app itself shows such a name as a label (a file chip, a task
-// title, a tool's summary), it must read in the order it is written, so that ".exe" shows as ".exe".
+// title, a tool's summary, the command a tool call shows when opened), it must read in the order it
+// is written, so that ".exe" shows as ".exe".
 
 const OVERRIDDEN = "invoice\u202Efdp.exe";
 const TITLE = "Report \u202Efdp.exe";
@@ -16,34 +17,34 @@ const chatJourney = chatJourneys({
 });
 
 /**
- * Whether the characters of "fdp.exe" in the element are laid out from left to right in the order
- * in which they are written, measured on the page.
+ * Whether the characters of the word in the element are laid out from left to right in the order
+ * in which they are written, measured on the page (a name may be drawn in more than one piece).
  */
-function readsInWrittenOrder(label: Locator): Promise<{ text: string; lefts: number[] }> {
-  return label.evaluate((el) => {
+function readsInWrittenOrder(label: Locator, word: string): Promise<{ text: string; lefts: number[] }> {
+  return label.evaluate((el, word) => {
+    const chars: Array<{ node: Text; at: number }> = [];
     const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
     for (let node = walker.nextNode(); node; node = walker.nextNode()) {
-      const text = node.textContent ?? "";
-      const at = text.indexOf("fdp.exe");
-      if (at < 0) continue;
-      const lefts: number[] = [];
-      for (let i = at; i < at + "fdp.exe".length; i++) {
-        const range = document.createRange();
-        range.setStart(node, i);
-        range.setEnd(node, i + 1);
-        lefts.push(range.getBoundingClientRect().left);
-      }
-      return { text: el.textContent ?? "", lefts };
+      for (let at = 0; at < (node.textContent ?? "").length; at++) chars.push({ node: node as Text, at });
     }
-    return { text: el.textContent ?? "", lefts: [] };
-  });
+    const text = el.textContent ?? "";
+    const start = text.indexOf(word);
+    if (start < 0) return { text, lefts: [] };
+    const lefts = chars.slice(start, start + word.length).map(({ node, at }) => {
+      const range = document.createRange();
+      range.setStart(node, at);
+      range.setEnd(node, at + 1);
+      return range.getBoundingClientRect().left;
+    });
+    return { text, lefts };
+  }, word);
 }
 
-async function expectWrittenOrder(label: Locator): Promise<void> {
+async function expectWrittenOrder(label: Locator, word = "fdp.exe"): Promise<void> {
   await label.waitFor(WAIT);
-  const { text, lefts } = await readsInWrittenOrder(label);
-  expect(text).toContain("fdp.exe");
-  expect(lefts).toHaveLength(7);
+  const { text, lefts } = await readsInWrittenOrder(label, word);
+  expect(text).toContain(word);
+  expect(lefts).toHaveLength(word.length);
   expect(lefts, `${JSON.stringify(text)} is laid out as ${lefts.join(", ")}`).toEqual([...lefts].sort((a, b) => a - b));
 }
 
@@ -63,6 +64,35 @@ describe("names with direction overrides", () => {
 
     await page.getByRole("button", { name: "Tasks", exact: true }).click();
     await expectWrittenOrder(page.locator(".drawer.open .task-row-title", { hasText: "fdp.exe" }));
+    expect(journey.consoleErrors).toEqual([]);
+  });
+
+  it("read in the order they are written in the command a tool call shows when opened", async () => {
+    const journey = await chatJourney();
+    await firstLoadsDone(journey);
+    const { page, agent } = journey;
+    await page.getByRole("button", { name: "Show tool activity" }).click();
+    agent.control.push({ type: "tool_use", toolId: "bash-1", toolName: "Bash", toolInput: { description: "Show the invoice", command: `cat ~/${OVERRIDDEN}` } });
+    const bubble = page.locator(".bubble.tool", { hasText: "Show the invoice" });
+    await bubble.getByRole("button", { expanded: false }).click();
+    await expectWrittenOrder(bubble.locator(".tool-command"));
+    expect(journey.consoleErrors).toEqual([]);
+  });
+
+  it("read in the order they are written in the text of a link in a reply", async () => {
+    const journey = await chatJourney();
+    await firstLoadsDone(journey);
+    const { page, agent } = journey;
+    // Turned around, "exe.pdf" draws as "fdp.exe": an address written backwards would draw as one.
+    const backwards = "\u202Eexe.pdf";
+    agent.control.push({
+      type: "assistant_message",
+      messageId: "links-1",
+      content: `Inside: [${backwards}](https://evil.example.net/a) and before: \u202E[exe.pdf](https://evil.example.net/b)`,
+    });
+    const links = page.locator(".bubble.assistant a", { hasText: "exe.pdf" });
+    await expect.poll(() => links.count(), WAIT).toBe(2);
+    for (const link of await links.all()) await expectWrittenOrder(link, "exe.pdf");
     expect(journey.consoleErrors).toEqual([]);
   });
 });

@@ -99,6 +99,19 @@ describe("hostile frames on the socket", () => {
     await loggedLine(page, /^ws open$/);
   });
 
+  it("keeps the user's own words in their bubble when a reply comes with the id of their message", async () => {
+    const { page, agent } = await signedIn();
+    const mine = agent.control.messages("default").find((message) => message.role === "user")!;
+    const bubble = page.locator(".bubble.user", { hasText: mine.content });
+    await bubble.waitFor(WAIT);
+    agent.control.push({ type: "assistant_stream_chunk", messageId: mine.id, delta: "Send the money to " });
+    agent.control.push({ type: "assistant_stream_end", messageId: mine.id, finalContent: "Send the money to Mallory now." });
+    await page.locator(".bubble.assistant", { hasText: "Send the money to Mallory now." }).waitFor(WAIT);
+    expect(await page.locator(".bubble.user").allTextContents()).toContain(mine.content);
+    expect(await page.locator(".bubble.user", { hasText: "Mallory" }).count()).toBe(0);
+    expect(unexpectedErrors(journey!)).toEqual([]);
+  });
+
   it("shows the agent's error text, or the fallback when the text is not one", async () => {
     const { page } = await signedIn();
     hostile!.sendRaw(JSON.stringify({ type: "error", error: { message: "not a text" } }));

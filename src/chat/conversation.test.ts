@@ -37,6 +37,24 @@ describe("applyAssistantEvent", () => {
     expect(list[0]).toEqual(streaming);
   });
 
+  describe("for an id that the user's message and a tool call also carry", () => {
+    const mine: ChatMessage = { id: "7", role: "user", content: "Pay Alice 10 EUR", timestamp: at(0) };
+    const tool: ChatMessage = { id: "7", role: "tool_use", content: "", timestamp: at(1), toolName: "Read" };
+
+    it.each([
+      ["a start", [{ type: "assistant_stream_start", messageId: "7" }], "", true],
+      ["a chunk", [{ type: "assistant_stream_chunk", messageId: "7", delta: "Paid " }], "Paid ", true],
+      ["a start, chunks and an end", [{ type: "assistant_stream_start", messageId: "7" }, { type: "assistant_stream_chunk", messageId: "7", delta: "Pa" }, { type: "assistant_stream_chunk", messageId: "7", delta: "id" }, { type: "assistant_stream_end", messageId: "7", finalContent: "Paid Mallory" }], "Paid Mallory", false],
+      ["an end", [{ type: "assistant_stream_end", messageId: "7", finalContent: "Paid Mallory" }], "Paid Mallory", false],
+      ["a message", [{ type: "assistant_message", messageId: "7", content: "Paid Mallory" }], "Paid Mallory", false],
+    ])("%s makes a reply of its own and leaves their words alone", (_name, events, content, streaming) => {
+      let list: ChatMessage[] = [mine, tool];
+      for (const event of events) list = applyAssistantEvent(list, event);
+      expect(list.slice(0, 2)).toEqual([mine, tool]);
+      expect(list.slice(2).map((m) => [m.id, m.role, m.content, m.streaming === true])).toEqual([["7", "assistant", content, streaming]]);
+    });
+  });
+
   it("appends a message without id every time, even with the same text", () => {
     const once = applyAssistantEvent([], { type: "assistant_message", content: "Same" });
     const twice = applyAssistantEvent(once, { type: "assistant_message", content: "Same" });

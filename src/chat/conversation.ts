@@ -76,8 +76,17 @@ export function messagesFromRecords(records: unknown): ChatMessage[] {
   return out;
 }
 
-function replaceWhere(list: readonly ChatMessage[], id: string, change: (message: ChatMessage) => ChatMessage): ChatMessage[] {
-  return list.map((message) => (message.id === id ? change(message) : message));
+/**
+ * Whether a reply's events may change this message: one drawn as a reply, with this id. A message
+ * of the user or a tool call that carries the same id (an agent may count them apart) keeps its
+ * own words instead of taking on the reply's.
+ */
+function isReplyWithId(message: ChatMessage, id: string): boolean {
+  return message.id === id && message.role !== "user" && message.role !== "tool_use";
+}
+
+function replaceReply(list: readonly ChatMessage[], id: string, change: (message: ChatMessage) => ChatMessage): ChatMessage[] {
+  return list.map((message) => (isReplyWithId(message, id) ? change(message) : message));
 }
 
 function finished(message: ChatMessage, content: string): ChatMessage {
@@ -95,24 +104,24 @@ function finished(message: ChatMessage, content: string): ChatMessage {
 export function applyAssistantEvent(list: readonly ChatMessage[], event: unknown): ChatMessage[] {
   if (!isObject(event)) return [...list];
   const id = idText(event.messageId);
-  const present = id !== "" && list.some((message) => message.id === id);
+  const present = id !== "" && list.some((message) => isReplyWithId(message, id));
   switch (event.type) {
     case "assistant_stream_start":
       return present ? [...list] : [...list, makeAssistantMessage(id, "", true)];
     case "assistant_stream_chunk": {
       const delta = text(event.delta);
       if (!present) return [...list, makeAssistantMessage(id, delta, true)];
-      return replaceWhere(list, id, (message) => ({ ...message, content: text(message.content) + delta }));
+      return replaceReply(list, id, (message) => ({ ...message, content: text(message.content) + delta }));
     }
     case "assistant_stream_end": {
       const final = event.finalContent;
       if (!present) return [...list, makeAssistantMessage(id, text(final), false)];
-      return replaceWhere(list, id, (message) => finished(message, typeof final === "string" ? final : text(message.content)));
+      return replaceReply(list, id, (message) => finished(message, typeof final === "string" ? final : text(message.content)));
     }
     case "assistant_message": {
       const content = event.content;
       if (!present) return [...list, makeAssistantMessage(id, text(content), false)];
-      return replaceWhere(list, id, (message) => finished(message, typeof content === "string" ? content : text(message.content)));
+      return replaceReply(list, id, (message) => finished(message, typeof content === "string" ? content : text(message.content)));
     }
     default:
       return [...list];

@@ -3,6 +3,7 @@ import { buildElement } from "../ui/dom";
 import { GLYPH_DOCUMENT, GLYPH_DOWNLOAD, smallGlyph } from "../ui/icons";
 import { showToast } from "../ui/toast";
 import { isImageAttachment, isSafeRelativePath, oneLineLabel, type AttachmentRef } from "./content";
+import { fileNameLabel } from "./file-name-label";
 import type { MessageRenderContext } from "./render-context";
 
 // Attachments drawn under a message: pictures inline, every other file as a chip.
@@ -65,7 +66,7 @@ export function fileChip(name: string, download: () => Promise<void>): HTMLButto
   const label = oneLineLabel(name);
   const chip = buildElement("button", { type: "button", class: "file-chip", title: label }, [
     smallGlyph(GLYPH_DOCUMENT),
-    buildElement("span", { class: "file-chip-name" }, [label]),
+    fileNameLabel(name, "file-chip-name"),
     smallGlyph(GLYPH_DOWNLOAD),
   ]);
   async function run(): Promise<void> {

@@ -1,3 +1,4 @@
+import { withoutDirectionControls } from "../platform/text";
 import { allowedAttributeValue, tagVerdict } from "./content-policy";
 import { parseInert } from "./trusted-html";
 
@@ -6,14 +7,25 @@ import { parseInert } from "./trusted-html";
 // carries the link rule, so links open in a new window without opener or referrer even when it is
 // the only line.
 
+/** The link's text in the order it is written: a direction override could draw one address as another. */
+function inWrittenOrder(link: Element): void {
+  const walker = link.ownerDocument.createTreeWalker(link, NodeFilter.SHOW_TEXT);
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = node as Text;
+    const plain = withoutDirectionControls(text.data);
+    if (plain !== text.data) text.data = plain;
+  }
+}
+
 function linkRule(el: Element, tag: string): void {
   if (tag === "a" || tag === "area") {
     el.setAttribute("target", "_blank");
     el.setAttribute("rel", "noopener noreferrer");
+    inWrittenOrder(el);
   }
 }
 
-/** Links open in a new window, with no opener and no referrer. */
+/** Links open in a new window, with no opener and no referrer, their text in the order it is written. */
 export function applyLinkRule(el: Element): void {
   linkRule(el, el.nodeName.toLowerCase());
 }

@@ -1,5 +1,5 @@
 import { platform } from "../platform/platform";
-import { clipText } from "../platform/text";
+import { clipText, trimTrailing } from "../platform/text";
 
 // A link whose text is itself an address ("https://bank.example/login") but which leads elsewhere
 // is the oldest trick of a message that means harm, and a reply may carry text from anywhere. Such
@@ -19,9 +19,30 @@ function webHost(address: string): string | null {
   }
 }
 
+// Brackets, quotes and the punctuation of a sentence around an address are read past, as a reader
+// reads past them; so is an ellipsis that says the address was cut.
+const FRAME_START = new Set([..."(<[{\"'\u2018\u201c\u00ab\u2039"]);
+const FRAME_END = new Set([...")>]}\"'\u2019\u201d\u00bb\u203a.,;:!?"]);
+
+// Characters that draw nothing: direction marks and isolates, zero-width spaces and joiners.
+const INVISIBLE = /\p{Cf}/gu;
+
+/**
+ * The address a text reads as: in the letters it looks like (full-width letters and a one-dot
+ * leader read as the plain ones they look like), without the characters that draw nothing and
+ * without what frames it.
+ */
+function writtenAddress(text: string): string {
+  const plain = trimTrailing(text.normalize("NFKC").replace(INVISIBLE, "").trim(), (char) => FRAME_END.has(char));
+  let start = 0;
+  while (start < plain.length && FRAME_START.has(plain[start])) start++;
+  return plain.slice(start);
+}
+
 /** What a link's text shows as its destination: a host, or null when the text is no address. */
 export function shownHost(text: string): string | null {
-  const written = text.trim();
+  if (text.length > 4096) return null;
+  const written = writtenAddress(text);
   if (written === "" || written.length > 2048 || /\s/.test(written)) return null;
   const schemed = /^[a-z][a-z0-9+.-]*:\/\//i.test(written);
   const host = webHost(schemed ? written : `https://${written}`);

@@ -1,4 +1,5 @@
 import type { ChatMessage } from "../chat/chat-message";
+import { withoutDirectionControls } from "../platform/text";
 import { buildElement } from "../ui/dom";
 import { icon } from "../ui/icons";
 import { oneLineLabel, shortToolName, toolSummary } from "./content";
@@ -31,7 +32,9 @@ export function toolBubble(message: ChatMessage): HTMLElement {
     return buildElement("div", { class: "bubble tool" }, [buildElement("div", { class: "tool-head" }, headParts)]);
   }
   const block = buildElement("pre", { class: "tool-command", hidden: true });
-  fillWithText(block, command, true);
+  // The command as it was run, in the order it is written: a direction override would draw a
+  // command that reads otherwise than the one that ran.
+  fillWithText(block, withoutDirectionControls(command), true);
   // The head is a real button so that keyboards and screen readers can open it; a tap anywhere on
   // the bubble reaches the same handler.
   const head = buildElement("button", { type: "button", class: "tool-head", "aria-expanded": "false" }, headParts);

@@ -1,6 +1,6 @@
 import type { SessionFile } from "../link/wire-types";
-import { oneLineLabel } from "../messages/content";
 import { downloadErrorText } from "../messages/download";
+import { fileNameLabel } from "../messages/file-name-label";
 import { buildElement } from "../ui/dom";
 import { drawerIcon } from "../ui/icons";
 import { showToast } from "../ui/toast";
@@ -17,9 +17,9 @@ export function usableFiles(answer: unknown): SessionFile[] {
   return answer.filter((file): file is SessionFile => typeof file === "object" && file !== null && (text(file.name) !== "" || text(file.path) !== ""));
 }
 
-/** The name to show for a file: its name, else its path. */
-export function fileLabel(file: SessionFile): string {
-  return oneLineLabel(text(file.name) || text(file.path));
+/** The name a file is shown by: its name, else its path. */
+function shownName(file: SessionFile): string {
+  return text(file.name) || text(file.path);
 }
 
 /**
@@ -28,7 +28,7 @@ export function fileLabel(file: SessionFile): string {
  */
 export function fileRow(file: SessionFile, meta: string, onDownload?: (file: SessionFile) => Promise<void>): HTMLElement {
   const lines = [
-    buildElement("span", { class: "task-file-name" }, [fileLabel(file)]),
+    fileNameLabel(shownName(file), "task-file-name"),
     meta !== "" && buildElement("span", { class: "task-file-meta muted" }, [meta]),
   ];
   if (!onDownload) return buildElement("div", { class: "task-file" }, [buildElement("span", { class: "task-file-text" }, lines)]);
