@@ -188,6 +188,17 @@ describe("picking files", () => {
     expect([chips()[0].name, agent().control.uploads()[0].size, toastTexts()]).toEqual([expect.stringMatching(/^photo-\d{13}\.jpeg$/), 2500, []]);
   });
 
+  it("stages the photo of a camera behind which the system ended the app, when the app has started again", async () => {
+    await connected();
+    fakes().facts.native = true;
+    const photo = nativePhoto("cap-3");
+    fakes().camera.files.set(photo.webPath as string, new Blob([new Uint8Array(1800)], { type: "image/jpeg" }));
+    fakes().camera.restored.emit(photo);
+    await until(() => chipStates()[0]?.endsWith("2 KB") === true);
+    expect([chipStates(), agent().control.uploads()[0].size, fakes().camera.requests]).toEqual([[expect.stringMatching(/^photo-\d{13}\.jpeg: 2 KB$/)], 1800, []]);
+    expect(row().querySelector("img")).not.toBeNull();
+  });
+
   it("takes one image from the file picker for Camera outside the native app", async () => {
     await connected();
     fakes().filePicker.nextFiles = [file("shot.heic", 100, "image/heic")];

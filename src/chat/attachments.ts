@@ -1,4 +1,4 @@
-import { logWarn } from "../diag/log";
+import { logInfo, logWarn } from "../diag/log";
 import { composeOutgoingText } from "../messages/content";
 import type { CameraPhoto } from "../platform/camera";
 import { toDisposable } from "../platform/disposable";
@@ -71,6 +71,7 @@ export function attachStaging(ctx: ChatContext): void {
   ctx.owned.add(toDisposable(() => clearUploadSettledHook(token)));
 
   ctx.pickAttachments = (kind) => void pickAttachments(ctx, kind);
+  ctx.owned.add(platform().camera.onRestoredPhoto((photo) => void stageRestoredPhoto(ctx, photo)));
   ctx.staging = {
     count: () => stagedOf(ctx).length,
     hasWaitingSend: () => stateOf(ctx)?.deferred != null,
@@ -106,18 +107,20 @@ async function photoBytes(photo: CameraPhoto): Promise<Blob> {
   return fileSystem.readFile({ path: photo.path as string });
 }
 
+/** A camera photo as a file to stage; null when it names no file. */
+async function photoFile(photo: CameraPhoto | null): Promise<PickedFile | null> {
+  if (!photo || (!photo.webPath && !photo.path)) return null;
+  const format = photo.format || "jpeg";
+  const read = await photoBytes(photo);
+  // The preview and the agent both go by the media type, which a file read may not carry.
+  const blob = read.type === "" ? new Blob([read], { type: `image/${format}` }) : read;
+  return { blob, name: `photo-${Date.now()}.${format}` };
+}
+
 /** A photo from the camera in the native app, else one image from the file picker; null when none. */
 export async function takePhoto(): Promise<PickedFile | null> {
   const { camera, facts, filePicker } = platform();
-  if (facts.isNative()) {
-    const photo = await camera.getPhoto({ quality: 80, allowEditing: false, resultType: "uri", source: "prompt" });
-    if (!photo || (!photo.webPath && !photo.path)) return null;
-    const format = photo.format || "jpeg";
-    const read = await photoBytes(photo);
-    // The preview and the agent both go by the media type, which a file read may not carry.
-    const blob = read.type === "" ? new Blob([read], { type: `image/${format}` }) : read;
-    return { blob, name: `photo-${Date.now()}.${format}` };
-  }
+  if (facts.isNative()) return photoFile(await camera.getPhoto({ quality: 80, allowEditing: false, resultType: "uri", source: "prompt" }));
   const [file] = await filePicker.pick({ accept: "image/*", multiple: false });
   return file ? { blob: file, name: file.name } : null;
 }
@@ -143,6 +146,27 @@ export async function pickAttachments(ctx: ChatContext, kind: "photo" | "file"):
     showToast("Couldn't open that file", "error");
     return;
   }
+  stagePicked(ctx, picked);
+}
+
+/**
+ * The photo of a camera behind which the system ended the app: staged as if it had come back to
+ * the Camera button, rather than lost with the app.
+ */
+async function stageRestoredPhoto(ctx: ChatContext, photo: CameraPhoto): Promise<void> {
+  let picked: PickedFile | null;
+  try {
+    picked = await photoFile(photo);
+  } catch (err) {
+    logWarn(`restored photo not read: ${messageOf(err)}`);
+    return;
+  }
+  logInfo("attachments: a photo taken before the app was started again is staged");
+  if (picked && !ctx.disposed) stagePicked(ctx, [picked]);
+}
+
+/** Stages the files and starts each upload at once. */
+function stagePicked(ctx: ChatContext, picked: readonly PickedFile[]): void {
   const state = stateOf(ctx);
   if (picked.length === 0 || !state) return;
   for (const file of picked) {

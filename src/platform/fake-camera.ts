@@ -1,4 +1,6 @@
 import type { Camera, CameraPhoto } from "./camera";
+import type { Disposable } from "./disposable";
+import { Emitter } from "./emitter";
 
 /**
  * A photo as the native camera plugin gives it: the file's platform address in `path` and the
@@ -19,11 +21,17 @@ export class FakeCamera implements Camera {
   failing = false;
   readonly requests: unknown[] = [];
   readonly reads: string[] = [];
+  /** A test emits the photo of a camera whose app the system ended. */
+  readonly restored = new Emitter<CameraPhoto>();
 
   async getPhoto(options: { quality: number; allowEditing: boolean; resultType: "uri"; source: "prompt" }): Promise<CameraPhoto | null> {
     this.requests.push(options);
     if (this.failing) throw new Error("camera unavailable");
     return this.nextPhoto;
+  }
+
+  onRestoredPhoto(listener: (photo: CameraPhoto) => void): Disposable {
+    return this.restored.on(listener);
   }
 
   async readPhoto(address: string): Promise<Blob> {

@@ -58,7 +58,7 @@ export function createCapacitorPlatform(): Platform {
     cookies: createCapacitorCookieJar(),
     browser: createCapacitorInAppBrowser(),
     biometrics: createCapacitorBiometrics(),
-    camera: createCapacitorCamera(),
+    camera: createCapacitorCamera(shared.console),
     fileSystem: createCapacitorFileSystem(),
     share: createCapacitorShareSheet(),
     lifecycle: createCapacitorLifecycle(shared.console),
