@@ -42,7 +42,7 @@ describe("a socket that swallows frames without closing", () => {
     await send(page, "still there?");
     const undelivered = page.locator(".bubble.user.undelivered", { hasText: "still there?" });
     await undelivered.waitFor({ timeout: 55000 });
-    expect(await undelivered.textContent()).toBe("still there?Not deliveredResend");
+    expect(await undelivered.textContent()).toBe("still there?Not deliveredEditResend");
     expect(chatFrames(journey)).toEqual([]);
     const box = await undelivered.getByRole("button", { name: "Resend" }).boundingBox();
     expect(Math.min(box?.width ?? 0, box?.height ?? 0)).toBeGreaterThanOrEqual(44);

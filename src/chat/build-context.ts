@@ -6,7 +6,7 @@ import { buildElement } from "../ui/dom";
 import { findTaskIn, initialChatState, taskTitleIn, type ChatContext, type ChatElements, type ChatScreenOptions } from "./chat-context";
 import { buildComposer, growTextBox, resetTextBox, sendText, submitComposer, updateSendButton } from "./composer";
 import { retryFromBanner, updateConnectionBanner } from "./connection-banner";
-import { resendMessage } from "./delivery-marks";
+import { editMessage, resendMessage } from "./delivery-marks";
 import { renderMessages, renderScheduler } from "./message-list";
 import { applyTaskSettings, loadModels, refreshPills } from "./model-mode";
 import { handleServerEvent } from "./server-events";
@@ -69,7 +69,7 @@ export function buildChatContext(options: ChatScreenOptions, picturesAfter: Prom
     profile,
     elements,
     owned: new DisposableStore(),
-    renderContext: { ...createRenderContext(client, undefined, picturesAfter), resend: (id) => resendMessage(ctx, id) },
+    renderContext: { ...createRenderContext(client, undefined, picturesAfter), resend: (id) => resendMessage(ctx, id), edit: (id) => void editMessage(ctx, id) },
     renderMessages: () => renderMessages(ctx),
     scheduleRender: () => scheduler.schedule(),
     setWorking: (on, text = "", fromTool = false) => {

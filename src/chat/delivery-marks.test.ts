@@ -4,10 +4,26 @@ import { Outbox } from "../link/outbox-queue";
 import { fakes } from "../platform/fake-platform";
 import { outboxStorage } from "../store/outbox-store";
 import { NOT_STORED_TEXT } from "./composer";
-import { bubbles, chatContext, chatScenario, framesIn, listText, openChat, screen, toastTexts, until, untilConnected, useAgent } from "./testing/chat-fixture";
+import {
+  bubbles,
+  chatContext,
+  chatScenario,
+  control,
+  framesIn,
+  listText,
+  openChat,
+  screen,
+  toastTexts,
+  typeMessage,
+  until,
+  untilConnected,
+  useAgent,
+} from "./testing/chat-fixture";
 
 const agent = useAgent();
 const FIVE_MINUTES = 5 * 60_000;
+/** The id of the fixture's profile, under which the outbox of an Edit test is stored. */
+const AGENT_ID = "agent-1";
 
 /** A client of the test agent sending from `outbox`. */
 function clientWith(outbox: Outbox): AgentClient {
@@ -25,7 +41,7 @@ describe("a message the agent never confirmed", () => {
     outbox.adopt([{ id: "u1", msg: { type: "chat", sessionName: "default", content: "did you get this?" }, state: "undelivered", createdAt: sentAt, sentAt, sends: 2 }]);
     openChat(agent(), { client: clientWith(outbox) });
     await untilConnected(agent());
-    expect(bubbles()).toEqual(["did you get this?Not deliveredResend"]);
+    expect(bubbles()).toEqual(["did you get this?Not deliveredEditResend"]);
     expect([resendButton()?.type, resendButton()?.textContent]).toEqual(["button", "Resend"]);
     // Nothing goes out by itself.
     await new Promise((resolve) => setTimeout(resolve, 100));
@@ -44,10 +60,59 @@ describe("a message the agent never confirmed", () => {
     outbox.adopt([{ id: "t1", msg: { type: "chat", sessionName: "default", content: "a long paste" }, state: "undelivered", createdAt: sentAt, sentAt, sends: 1, tooLarge: true }]);
     openChat(agent(), { client: clientWith(outbox) });
     await untilConnected(agent());
-    expect(bubbles()).toEqual(["a long pasteNot deliveredToo large for the agentResend"]);
+    expect(bubbles()).toEqual(["a long pasteNot deliveredToo large for the agentEditResend"]);
     resendButton()?.click();
     await until(() => listText().includes("You said a long paste"));
     expect(bubbles().filter((b) => b.startsWith("a long paste"))).toEqual(["a long paste"]);
+  });
+
+  describe("Edit", () => {
+    const editButton = (): HTMLButtonElement | null => screen().querySelector<HTMLButtonElement>(".bubble.user.undelivered .edit-btn");
+    const box = (): HTMLTextAreaElement => screen().querySelector<HTMLTextAreaElement>(".composer-input") as HTMLTextAreaElement;
+    const refused = (content: string) => {
+      const outbox = new Outbox(outboxStorage(AGENT_ID));
+      const sentAt = Date.now() - FIVE_MINUTES;
+      outbox.adopt([{ id: "t1", msg: { type: "chat", sessionName: "default", content }, state: "undelivered", createdAt: sentAt, sentAt, sends: 1, tooLarge: true }]);
+      return outbox;
+    };
+
+    it("takes the message back into the box above what was typed, stored as its draft before it leaves the outbox, to go as a new one", async () => {
+      const outbox = refused("a long paste");
+      const chat = openChat(agent(), { client: clientWith(outbox) });
+      await untilConnected(agent());
+      typeMessage("and more");
+      await until(() => editButton() !== null);
+      editButton()?.click();
+      await until(() => outbox.views().length === 0 && bubbles().length === 0);
+      expect([box().value, bubbles(), document.activeElement === box()]).toEqual(["a long paste\n\nand more", [], true]);
+      expect(fakes().preferences.data.get(`drafts:${chat.profile.id}`)).toContain("a long paste\\n\\nand more");
+      expect(JSON.parse(fakes().preferences.data.get(`outbox:${AGENT_ID}`) ?? "{}").entries).toEqual([]);
+
+      control("Send").click();
+      await until(() => framesIn(agent(), "chat").length === 1);
+      expect(framesIn(agent(), "chat").map((f) => f.content)).toEqual(["a long paste\n\nand more"]);
+    });
+
+    it("leaves it in the outbox as well when the device takes no draft", async () => {
+      const outbox = refused("a long paste");
+      openChat(agent(), { client: clientWith(outbox) });
+      await untilConnected(agent());
+      await until(() => editButton() !== null);
+      fakes().preferences.failing = true;
+      editButton()?.click();
+      await until(() => box().value === "a long paste");
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      fakes().preferences.failing = false;
+      expect([outbox.views().map((v) => v.state), bubbles()]).toEqual([["undelivered"], ["a long pasteNot deliveredToo large for the agentEditResend"]]);
+    });
+
+    it("is not offered for a message with files, whose markers are no text to edit", async () => {
+      const outbox = refused("[[ATTACHMENT|||type:document|||url:/api/media/a.pdf|||name:a.pdf]]\n\nsee this");
+      openChat(agent(), { client: clientWith(outbox) });
+      await untilConnected(agent());
+      await until(() => screen().querySelector(".bubble.user.undelivered") !== null);
+      expect([editButton(), screen().querySelectorAll(".bubble.user.undelivered .resend-btn").length]).toEqual([null, 1]);
+    });
   });
 
   it("is confirmed, not shown twice, when the agent's list holds it after all", async () => {

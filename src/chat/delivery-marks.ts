@@ -2,6 +2,7 @@ import type { OutboxView } from "../link/outbox";
 import { planRedelivery } from "../link/receipts";
 import type { ChatContext } from "./chat-context";
 import type { ChatMessage } from "./chat-message";
+import { storeDraftsNow } from "./drafts";
 import { mergeConversation, olderThanFresh, pendingOutboxMessages, type MergeOptions } from "./conversation";
 
 // The local copies of sent messages as the client's outbox sees them: pending while queued, plain
@@ -95,6 +96,25 @@ function receiptsAmong(ctx: ChatContext, fetched: readonly ChatMessage[], task: 
 }
 
 /** The bubble's Resend: the message goes out again like a new one. */
+/**
+ * Takes a message that was not delivered back into the box, above what was typed since, to be
+ * changed and sent as a new one. It leaves the outbox only once the box's draft holding it is on
+ * the device; when that cannot be stored it stays where it was as well.
+ */
+export async function editMessage(ctx: ChatContext, id: string): Promise<void> {
+  const view = ctx.client.peekOutbox().find((entry) => entry.id === id && entry.state === "undelivered");
+  if (ctx.disposed || !view || view.sessionName !== ctx.current) return;
+  const box = ctx.elements.textBox;
+  box.value = box.value.trim() === "" ? view.content : `${view.content}\n\n${box.value}`;
+  ctx.onTextInput();
+  box.focus();
+  if (!(await storeDraftsNow(ctx.profile.id)) || ctx.disposed || ctx.client.withdraw(id) === null) return;
+  ctx.messages = ctx.messages.filter((message) => message.id !== id);
+  ctx.scheduleRender();
+  ctx.scheduleSnapshot();
+  ctx.updateConnectionBanner();
+}
+
 export function resendMessage(ctx: ChatContext, id: string): void {
   if (ctx.disposed) return;
   if (ctx.client.resend(id)) syncDeliveryMarks(ctx);

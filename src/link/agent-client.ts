@@ -242,6 +242,11 @@ export class AgentClient {
     this.live.getOutbox().confirm(ids);
   }
 
+  /** Takes a message marked not delivered out of the outbox to be edited; its text, or null when there is none. */
+  withdraw(id: string): string | null {
+    return this.live.getOutbox().withdraw(id);
+  }
+
   /** Sends a message again that was marked not delivered; false when there is no such message. */
   resend(id: string): boolean {
     return this.live.getOutbox().resend(id);

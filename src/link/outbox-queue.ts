@@ -254,6 +254,16 @@ export class Outbox {
     this.carrier?.changed();
   }
 
+  /** The user takes a message that was not delivered back to edit it: it leaves the outbox. Its text, or null. */
+  withdraw(id: string): string | null {
+    const entry = this.find(id);
+    if (!entry || entry.state !== "undelivered") return null;
+    this.entries = this.entries.filter((other) => other !== entry);
+    this.persist();
+    this.carrier?.changed();
+    return entry.msg.content;
+  }
+
   /** The user sends a message again that was not delivered: it goes out like a new one. */
   resend(id: string): boolean {
     const entry = this.find(id);

@@ -17,12 +17,17 @@ function contentText(message: ChatMessage): string {
 /** Why a message the agent refused as too large was not delivered: sent again as it is, it would be refused again. */
 export const TOO_LARGE_REASON = "Too large for the agent";
 
-/** The mark of a message the agent did not confirm, with the reason when one is known and the way to send it again. */
-function undeliveredNote(message: ChatMessage, ctx: MessageRenderContext): HTMLElement {
-  const resend = ctx.resend;
+/**
+ * The mark of a message the agent did not confirm, with the reason when one is known, the way to
+ * send it again, and for a message of text alone the way to change it first (one too large for
+ * the agent can only go once it is shorter).
+ */
+function undeliveredNote(message: ChatMessage, ctx: MessageRenderContext, textOnly: boolean): HTMLElement {
+  const { resend, edit } = ctx;
   return buildElement("div", { class: "undelivered-note" }, [
     buildElement("span", { class: "undelivered-text" }, ["Not delivered"]),
     message.tooLarge === true && buildElement("span", { class: "undelivered-reason" }, [TOO_LARGE_REASON]),
+    textOnly && edit && buildElement("button", { class: "edit-btn", type: "button", onclick: () => edit(message.id) }, ["Edit"]),
     resend && buildElement("button", { class: "resend-btn", type: "button", onclick: () => resend(message.id) }, ["Resend"]),
   ]);
 }
@@ -41,7 +46,7 @@ function userBubble(message: ChatMessage, ctx: MessageRenderContext): HTMLElemen
     ...inlineImages(attachments, ctx),
     fileChips(attachments, ctx),
     message.pending === true && buildElement("div", { class: "pending-note" }, ["Sending when connected…"]),
-    message.pending !== true && message.undelivered === true && undeliveredNote(message, ctx),
+    message.pending !== true && message.undelivered === true && undeliveredNote(message, ctx, attachments.length === 0),
   ]);
 }
 

@@ -25,6 +25,8 @@ export interface MessageRenderContext {
   release(): void;
   /** Sends again a message marked not delivered; without it the mark shows no Resend button. */
   resend?(messageId: string): void;
+  /** Takes a message that was not delivered back into the box to be changed. */
+  edit?(messageId: string): void;
 }
 
 /** The part of the agent client that the context needs. */
