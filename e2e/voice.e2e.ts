@@ -119,6 +119,25 @@ describe("voice messages in the browser", () => {
     expect(await j.page.locator(".recording-bar").isVisible()).toBe(false);
   });
 
+  it("brings back, Not sent, what a recording held when the page was hidden and the app ended, and sends it once", async () => {
+    const j = await openChat();
+    await record(j.page);
+    // The app sent to the background, as the system may end it there.
+    await j.page.evaluate(() => {
+      Object.defineProperty(document, "visibilityState", { configurable: true, get: () => "hidden" });
+      document.dispatchEvent(new Event("visibilitychange"));
+    });
+    await expect.poll(() => deviceBlobNames(j.page), WAIT).toHaveLength(1);
+
+    await j.page.reload();
+    await j.page.locator(".rec-not-sent", { hasText: "Not sent" }).waitFor(WAIT);
+    await j.page.getByRole("button", { name: "Send voice now" }).click();
+    await expect.poll(() => chatFrames(j).length, WAIT).toBe(1);
+    await barHidden(j.page);
+    expect([j.agent.control.uploads().length, j.agent.control.uploads()[0].size >= 1000, chatFrames(j)[0].content.split("\n")[0]]).toEqual([1, true, expect.stringMatching(MARKER)]);
+    await expect.poll(() => deviceBlobNames(j.page), WAIT).toEqual([]);
+  });
+
   it("creates a task from the top bar's green microphone, switches to it and sends there", async () => {
     const j = await openChat();
     await record(j.page, "New voice task");

@@ -295,7 +295,7 @@ describe("sending a voice message", () => {
     document.body.append(actionRow);
     const owned = new DisposableStore();
     const voice = attachVoice({ elements: { actionRow }, owned, disposed: false, profile: { id: "agent-stop" } } as unknown as ChatContext);
-    voice.recording = { stop: () => Promise.reject(new Error("device lost")), cancel: () => undefined };
+    voice.recording = { stop: () => Promise.reject(new Error("device lost")), soFar: async () => new Blob([]), cancel: () => undefined };
     voice.bar.show(false, voice.recording);
     await finishRecording(voice, "send");
     expect([toastTexts(), voice.bar.el.hidden, voice.recording, voice.busy]).toEqual([["Recording failed"], true, null, false]);
@@ -379,6 +379,32 @@ describe("a voice message kept on the device until it is sent", () => {
     const again = await startedAgain(chat);
     await settle();
     expect([recording(), storedVoice(again)]).toEqual([false, undefined]);
+  });
+
+  it("gets what a recording holds so far each time the page is hidden, the whole of it at its stop, and nothing of one discarded", async () => {
+    const chat = await connected();
+    await record();
+    fakes().lifecycle.pageHidden.emit();
+    // An app ended here comes back with this part, Not sent, as any recording kept on the device.
+    await until(() => storedVoice(chat) !== undefined);
+    const part = storedVoice(chat)!;
+    expect([part.bytes.size, JSON.parse(part.info)]).toEqual([4000, { v: 1, target: "default", forNewTask: false, time: expect.stringMatching(/^\d+:\d\d$/) }]);
+    expect(recording()).toBe(true);
+
+    // Hidden again: the part grows; the recording goes on and is sent whole.
+    fakes().lifecycle.pageHidden.emit();
+    await until(() => storedVoice(chat)?.bytes.size === 8000);
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    await until(() => storedVoice(chat) === undefined);
+    expect(agent().control.uploads().map((upload) => upload.size)).toEqual([12000]);
+
+    await record();
+    fakes().lifecycle.pageHidden.emit();
+    await until(() => storedVoice(chat) !== undefined);
+    control("Discard recording").click();
+    await until(() => storedVoice(chat) === undefined);
+    expect([recording(), agent().control.uploads().length]).toEqual([false, 1]);
   });
 
   it("lets the copy go after To text only once the box's draft holding the words is on the device", async () => {

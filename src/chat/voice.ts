@@ -1,6 +1,6 @@
 import { logWarn } from "../diag/log";
 import { attachmentMarker } from "../messages/content";
-import { toDisposable } from "../platform/disposable";
+import { toDisposable, type Disposable } from "../platform/disposable";
 import { platform } from "../platform/platform";
 import { dataEpoch, mayWrite } from "../store/agent-data";
 import { deleteVoice, readVoice, storeVoice } from "../store/kept-voice";
@@ -19,12 +19,16 @@ import { buildRecordingBar, type RecordingBar } from "./recording-bar";
 export const MIC_PREFERENCE = "micDeviceId";
 /** Anything shorter is a microphone that delivered silence or nothing at all. */
 export const MIN_RECORDING_BYTES = 1000;
+/** How long `soFar` waits for the recorder to hand over what it holds. */
+const SO_FAR_WAIT_MS = 1000;
 const RECORDING_TYPES = ["audio/webm", "audio/ogg", "audio/mp4"];
 
 /** An open microphone with its recorder running. */
 export interface RecordingHandle {
   /** Ends the recording and yields its bytes; the microphone is released. */
   stop(): Promise<Blob>;
+  /** What is recorded so far, while the recording goes on. */
+  soFar(): Promise<Blob>;
   /** Ends the recording, discards it and releases the microphone. */
   cancel(): void;
   deviceId?: string;
@@ -73,11 +77,19 @@ export async function openRecorder(deviceId?: string | null): Promise<RecordingH
   const track = stream.getAudioTracks()[0];
   const type = preferredRecordingType();
   const chunks: Blob[] = [];
+  /** Those waiting for the chunk asked for by `soFar`. */
+  let waiting: Array<() => void> = [];
+  const settleWaiting = (): void => {
+    const settled = waiting;
+    waiting = [];
+    for (const done of settled) done();
+  };
   let recorder: ReturnType<typeof media.createRecorder>;
   try {
     recorder = media.createRecorder(stream, type ? { mimeType: type } : undefined);
     recorder.ondataavailable = (event) => {
       if (event.data && event.data.size > 0) chunks.push(event.data);
+      settleWaiting();
     };
     recorder.start();
   } catch (err) {
@@ -85,14 +97,28 @@ export async function openRecorder(deviceId?: string | null): Promise<RecordingH
     throw err;
   }
   const settings = track?.getSettings?.();
+  const recorded = (): Blob => new Blob(chunks, { type: recorder.mimeType || type || "audio/webm" });
   return {
     deviceId: settings?.deviceId || undefined,
     label: track?.label || undefined,
+    soFar: () =>
+      new Promise<Blob>((resolve) => {
+        const done = (): void => resolve(recorded());
+        if (recorder.state !== "recording" || typeof recorder.requestData !== "function") return done();
+        waiting.push(done);
+        // A recorder that never answers still gives what it handed over before.
+        setTimeout(settleWaiting, SO_FAR_WAIT_MS);
+        try {
+          recorder.requestData();
+        } catch {
+          settleWaiting();
+        }
+      }),
     stop: () =>
       new Promise<Blob>((resolve) => {
         const finish = (): void => {
           stopTracks(stream);
-          resolve(new Blob(chunks, { type: recorder.mimeType || type || "audio/webm" }));
+          resolve(recorded());
         };
         // A recorder that ended by itself (the device went away) reports no second stop.
         if (recorder.state === "inactive") return finish();
@@ -200,8 +226,40 @@ export function attachVoice(ctx: ChatContext): VoiceSession {
   return voice;
 }
 
+/** The page-hidden watches of running recordings, and the recordings of which the device got a part. */
+const hiddenWatches = new WeakMap<RecordingHandle, Disposable>();
+const partsOnDevice = new WeakSet<RecordingHandle>();
+
+/**
+ * While a recording runs, what it holds so far goes to the device each time the page is hidden
+ * (the app may be ended there without another word), so an app ended mid-recording brings it back
+ * Not sent. Its stop writes the whole of it over that part.
+ */
+function keepPartsWhileHidden(voice: VoiceSession, recording: RecordingHandle): void {
+  const agentId = voice.ctx.profile.id;
+  const epoch = dataEpoch(agentId);
+  const watch = platform().lifecycle.onPageHidden(() => {
+    if (voice.recording !== recording) return;
+    const part = { target: voice.ctx.current, forNewTask: voice.newTask, time: voice.bar.timeText() };
+    void recording.soFar().then((bytes) => {
+      if (voice.recording !== recording || bytes.size < MIN_RECORDING_BYTES) return;
+      partsOnDevice.add(recording);
+      void storeVoice(agentId, { bytes, ...part }, epoch);
+    });
+  });
+  hiddenWatches.set(recording, watch);
+}
+
+/** The recording ended: no more parts of it; a discarded one's part goes from the device. */
+function endParts(voice: VoiceSession, recording: RecordingHandle, discarded: boolean): void {
+  hiddenWatches.get(recording)?.dispose();
+  hiddenWatches.delete(recording);
+  if (discarded && partsOnDevice.has(recording)) void deleteVoice(voice.ctx.profile.id);
+}
+
 /** Stops a recording its screen left while it ran, and keeps it for the agent unless it is signed out meanwhile. */
 function keepUnfinished(voice: VoiceSession, recording: RecordingHandle): void {
+  endParts(voice, recording, false);
   const { ctx } = voice;
   const agentId = ctx.profile.id;
   const drops = recordingDrops(agentId);
@@ -290,6 +348,7 @@ export async function startRecording(voice: VoiceSession, newTask: boolean): Pro
     return;
   }
   voice.recording = handle;
+  keepPartsWhileHidden(voice, handle);
   voice.newTask = newTask;
   voice.bar.setMicName(handle.label);
   voice.bar.show(newTask, handle);
@@ -317,6 +376,7 @@ export async function switchMicrophone(voice: VoiceSession): Promise<void> {
     const next = nextMicrophone(mics, running.deviceId) as Microphone;
     voice.recording = null;
     running.cancel();
+    endParts(voice, running, true);
     let handle: RecordingHandle;
     try {
       handle = await openRecorder(next.deviceId);
@@ -332,6 +392,7 @@ export async function switchMicrophone(voice: VoiceSession): Promise<void> {
       return;
     }
     voice.recording = handle;
+    keepPartsWhileHidden(voice, handle);
     voice.bar.show(voice.newTask, handle);
     platform()
       .preferences.set(MIC_PREFERENCE, next.deviceId)
@@ -359,6 +420,7 @@ export async function finishRecording(voice: VoiceSession, action: FinishAction)
   if (action === "cancel") {
     voice.recording = null;
     recording.cancel();
+    endParts(voice, recording, true);
     bar.hide(recording);
     showLeftRecording(voice);
     return;
@@ -437,6 +499,8 @@ async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, a
     return;
   } finally {
     voice.recording = null;
+    // What it held so far stays on the device until the whole of it is written there below.
+    endParts(voice, recording, false);
   }
   if (bytes.size < MIN_RECORDING_BYTES) {
     showToast("Nothing was recorded. Tap the mic name while recording to switch microphone.", "error");

@@ -62,6 +62,10 @@ export class FakeMedia implements MediaService {
       ondataavailable: null,
       onstop: null,
       start() { rec.state = "recording"; },
+      requestData() {
+        if (rec.state !== "recording") return;
+        queueMicrotask(() => rec.ondataavailable?.({ data: new Blob([new Uint8Array(mic.bytes)], { type: rec.mimeType }) }));
+      },
       stop() {
         if (failStop()) throw new Error("recorder failed");
         rec.state = "inactive";

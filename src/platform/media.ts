@@ -6,6 +6,8 @@ export interface RecorderLike {
   onstop: (() => void) | null;
   start(): void;
   stop(): void;
+  /** Hands over what is recorded so far as a `dataavailable` event, and goes on recording. */
+  requestData?(): void;
 }
 
 /** Microphones and recording. */
