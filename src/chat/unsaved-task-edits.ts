@@ -1,6 +1,7 @@
 import { logWarn } from "../diag/log";
 import { taskEditsStorage, type TaskEditsStorage } from "../store/task-edits";
 import type { UnsavedTaskEdits } from "../tasks/task-info-panel";
+import { messageOf } from "../link/error-message";
 
 // The task info panel's title and note typed and not saved, by agent and task: a panel closed by a
 // stray tap, a screen built again or an app ended before they were saved shows them the next time
@@ -18,10 +19,6 @@ interface AgentEdits {
 }
 
 const byAgent = new Map<string, AgentEdits>();
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
 
 function editsOf(agentId: string): AgentEdits {
   const known = byAgent.get(agentId);
