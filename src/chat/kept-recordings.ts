@@ -23,6 +23,8 @@ export interface KeptRecording {
 }
 
 const keptByAgent = new Map<string, KeptRecording>();
+/** Raised by a fresh start of the app: a recording still stopping from before is not kept. */
+let run = 0;
 /** Per agent, the one reading of the device's copy in this run of the app. */
 const restoring = new Map<string, Promise<void>>();
 
@@ -34,25 +36,14 @@ export function keepRecording(agentId: string, kept: KeptRecording): void {
   keptByAgent.set(agentId, kept);
 }
 
-/** Per agent, how often its recordings went with the rest of its data (signed out or removed). */
-const dropsByAgent = new Map<string, number>();
-/** How often every agent's went at once. */
-let allDrops = 0;
+/** This run of the app, as far as kept recordings go. */
+export function keptRecordingsRun(): number {
+  return run;
+}
 
 /** Drops the agent's kept recording: sent again, discarded, or the agent signed out or removed. */
 export function forgetKeptRecording(agentId: string): void {
   keptByAgent.delete(agentId);
-}
-
-/** The agent is signed out or removed: its kept recording goes, and one still stopping is not kept. */
-export function dropAgentRecordings(agentId: string): void {
-  keptByAgent.delete(agentId);
-  dropsByAgent.set(agentId, (dropsByAgent.get(agentId) ?? 0) + 1);
-}
-
-/** Changes whenever the agent's recordings are dropped with its data (or all of them at once). */
-export function recordingDrops(agentId: string): string {
-  return `${allDrops}:${dropsByAgent.get(agentId) ?? 0}`;
 }
 
 /**
@@ -70,7 +61,7 @@ export function restoreKeptOnce(agentId: string, restore: () => Promise<void>): 
 
 /** Drops every kept recording, as a fresh start of the app has none in memory and reads the device again. */
 export function forgetAllKeptRecordings(): void {
-  allDrops += 1;
+  run += 1;
   keptByAgent.clear();
   restoring.clear();
 }

@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { fakes } from "../platform/fake-platform";
 import { DisposableStore } from "../platform/disposable";
 import type { ChatContext } from "./chat-context";
-import { dropAgentRecordings, forgetAllKeptRecordings } from "./kept-recordings";
+import { forgetAllKeptRecordings, forgetKeptRecording } from "./kept-recordings";
+import { forgetAgent } from "../store/agent-data";
 import { control, framesIn, openChat, screen, subtitle, toastTexts, typeMessage, until, untilConnected, useAgent, type OpenChat } from "./testing/chat-fixture";
 import {
   attachVoice,
@@ -577,7 +578,9 @@ describe("microphones", () => {
     const chat = await connected();
     await record();
     chat.handle.dispose();
-    dropAgentRecordings(chat.profile.id);
+    // As signing out does.
+    forgetKeptRecording(chat.profile.id);
+    void forgetAgent(chat.profile.id);
     await until(() => streams()[0].stopped);
     await settle(80);
     await connected();

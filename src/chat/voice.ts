@@ -7,7 +7,7 @@ import { deleteVoice, readVoice, storeVoice } from "../store/kept-voice";
 import { showToast } from "../ui/toast";
 import type { ChatContext } from "./chat-context";
 import { addToDraft, storeDraftsNow } from "./drafts";
-import { forgetKeptRecording, keepRecording, keptRecording, recordingDrops, restoreKeptOnce, type KeptRecording } from "./kept-recordings";
+import { forgetKeptRecording, keepRecording, keptRecording, keptRecordingsRun, restoreKeptOnce, type KeptRecording } from "./kept-recordings";
 import { currentChatFor } from "./live-chats";
 import { buildRecordingBar, type RecordingBar } from "./recording-bar";
 
@@ -262,12 +262,13 @@ function keepUnfinished(voice: VoiceSession, recording: RecordingHandle): void {
   endParts(voice, recording, false);
   const { ctx } = voice;
   const agentId = ctx.profile.id;
-  const drops = recordingDrops(agentId);
+  const run = keptRecordingsRun();
   const kept = { target: ctx.current, owner: recording, forNewTask: voice.newTask, time: voice.bar.timeText(), epoch: dataEpoch(agentId) };
   recording
     .stop()
     .then((bytes) => {
-      if (bytes.size < MIN_RECORDING_BYTES || recordingDrops(agentId) !== drops) return;
+      // keep() keeps nothing for an agent signed out since: its data epoch moved on.
+      if (bytes.size < MIN_RECORDING_BYTES || keptRecordingsRun() !== run) return;
       keep(voice, { ...kept, bytes, onDevice: Promise.resolve(false), ...(kept.forNewTask ? { taskToMake: true as const } : {}) });
     })
     .catch((err: unknown) => logWarn(`recording failed: ${messageOf(err)}`));

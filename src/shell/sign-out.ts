@@ -1,7 +1,7 @@
 import { forgetDrafts, unsentDrafts } from "../chat/drafts";
 import { clearStagedForAgent, unsentStaged } from "../chat/staged-attachments";
 import type { UnsentCounts } from "../ui/settings/settings-screen";
-import { dropAgentRecordings, keptRecording } from "../chat/kept-recordings";
+import { forgetKeptRecording, keptRecording } from "../chat/kept-recordings";
 import { forgetUnsavedTaskEdits } from "../chat/unsaved-task-edits";
 import { agentText, logInfo, logWarn } from "../diag/log";
 import { originOf } from "../link/request";
@@ -35,7 +35,7 @@ import { errorText } from "./error-text";
 async function forgetEverywhere(id: string, removeProfile: boolean): Promise<void> {
   dropAgentOutbox(id);
   forgetDrafts(id);
-  dropAgentRecordings(id);
+  forgetKeptRecording(id);
   forgetUnsavedTaskEdits(id);
   await step("dropping staged attachments", () => clearStagedForAgent(id));
   await step("deleting the agent's data", () => forgetAgent(id, { removeProfile }));
