@@ -95,7 +95,6 @@ function receiptsAmong(ctx: ChatContext, fetched: readonly ChatMessage[], task: 
   return planRedelivery(written, new Map([[task, fetched]]), outbox.recentlyConfirmed()).delivered;
 }
 
-/** The bubble's Resend: the message goes out again like a new one. */
 /**
  * Takes a message that was not delivered back into the box, above what was typed since, to be
  * changed and sent as a new one. It leaves the outbox only once the box's draft holding it is on
@@ -115,6 +114,7 @@ export async function editMessage(ctx: ChatContext, id: string): Promise<void> {
   ctx.updateConnectionBanner();
 }
 
+/** The bubble's Resend: the message goes out again like a new one. */
 export function resendMessage(ctx: ChatContext, id: string): void {
   if (ctx.disposed) return;
   if (ctx.client.resend(id)) syncDeliveryMarks(ctx);
