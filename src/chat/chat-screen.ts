@@ -183,7 +183,6 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
   });
   attachComposerExtras(ctx);
   attachDrafts(ctx);
-  void restoreUnsavedTaskEdits(ctx.profile.id);
   attachStopButton(ctx);
 
   // 7. Queued messages show at once; then the screen goes up and, once let up, takes the talk link.
@@ -216,6 +215,8 @@ export function ChatScreen(options: ChatScreenOptions): ChatScreenHandle {
       painted.open();
       void ctx.loadModels();
       firstLoad(ctx);
+      // Only the task panel shows them, opened later: read off the way of the first paint.
+      void restoreUnsavedTaskEdits(ctx.profile.id);
     });
     ctx.owned.add(toDisposable(cancelLoads));
   };
