@@ -144,3 +144,43 @@ describe("files staged when the app ends", () => {
     expect(await chipStates(page)).toEqual([]);
   });
 });
+
+describe("the text box's height", () => {
+  const height = (page: Page): Promise<number> => page.getByLabel("Message").evaluate((box) => box.getBoundingClientRect().height);
+
+  it("follows its lines as they are typed, deleted or replaced, without collapsing on every key", async () => {
+    const { page } = await openChat();
+    const box = page.getByLabel("Message");
+    await box.click();
+    const oneLine = await height(page);
+    // Each time the box is collapsed to be measured from its smallest, the whole screen is laid out again.
+    await box.evaluate((el) => {
+      const seen = { collapses: 0 };
+      (window as unknown as { boxCollapses: typeof seen }).boxCollapses = seen;
+      // Each record holds the style before its change: one set back from "auto" was collapsed.
+      new MutationObserver((records) => {
+        for (const record of records) if (record.oldValue?.includes("height: auto")) seen.collapses++;
+      }).observe(el, { attributeFilter: ["style"], attributeOldValue: true });
+    });
+    await page.keyboard.type("first");
+    for (const line of ["second", "third", "fourth"]) {
+      await page.keyboard.press("Shift+Enter");
+      await page.keyboard.type(line);
+    }
+    const fourLines = await height(page);
+    expect(fourLines).toBeGreaterThan(oneLine * 2);
+    expect(await page.evaluate(() => (window as unknown as { boxCollapses: { collapses: number } }).boxCollapses.collapses)).toBeLessThanOrEqual(1);
+
+    // Deleting the last line gives its height back.
+    for (let i = 0; i < "fourth".length + 1; i++) await page.keyboard.press("Backspace");
+    const threeLines = await height(page);
+    expect(threeLines).toBeLessThan(fourLines);
+    expect(threeLines).toBeGreaterThan(oneLine);
+
+    // Text put in over a selection of lines, even a longer one, measures the box afresh.
+    await page.keyboard.press("ControlOrMeta+A");
+    await page.keyboard.insertText("a single line, longer than the three it replaces");
+    expect(await box.inputValue()).toBe("a single line, longer than the three it replaces");
+    expect(await height(page)).toBe(oneLine);
+  });
+});

@@ -98,8 +98,8 @@ export function buildChatContext(options: ChatScreenOptions, picturesAfter: Prom
     findTask: (name) => findTaskIn(ctx, name),
     taskTitle: (name) => taskTitleIn(ctx, name),
     loadModels: () => loadModels(ctx),
-    onTextInput: () => {
-      growTextBox(ctx.elements.textBox);
+    onTextInput: (inserted) => {
+      growTextBox(ctx.elements.textBox, inserted);
       ctx.updateSendButton();
       ctx.noteDraft?.();
     },

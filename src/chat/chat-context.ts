@@ -202,8 +202,11 @@ export interface ChatOperations {
   taskTitle(name: string): string;
   /** Loads the model list (built-in catalogue when the agent has none). */
   loadModels(): Promise<void>;
-  /** Grows the text box to its content (up to its limit) and updates Send, as typing does. */
-  onTextInput(): void;
+  /**
+   * Grows the text box to its content (up to its limit) and updates Send, as typing does;
+   * `inserted` when the change only put text in at the caret.
+   */
+  onTextInput(inserted?: boolean): void;
   /** Empties the text box and sets its height back to one line, then updates Send. */
   resetTextBox(): void;
   /** Send's counter and disabled state. */

@@ -87,8 +87,25 @@ export function heightForContent(box: HTMLTextAreaElement): number {
   return box.scrollHeight - pixels(style.paddingTop) - pixels(style.paddingBottom);
 }
 
-export function growTextBox(box: HTMLTextAreaElement): void {
-  box.style.height = "auto";
+const measuredLengths = new WeakMap<HTMLTextAreaElement, number>();
+
+/** Input that puts text in (typing, a word the keyboard completes, a new line) and removes none. */
+export function insertedAtCaret(event: Event): boolean {
+  if (!(event instanceof InputEvent)) return false;
+  return event.inputType === "insertText" || event.inputType === "insertCompositionText" || event.inputType === "insertLineBreak";
+}
+
+/**
+ * Fits the box's height to its text, up to the limit. Text only added at the caret cannot take
+ * lines away, so the box is measured at the height it has: collapsing it first would lay out the
+ * whole screen twice on every key. Any other change (a deletion, a paste over a selection, text
+ * set by the app) measures it from its smallest.
+ */
+export function growTextBox(box: HTMLTextAreaElement, inserted = false): void {
+  const length = box.value.length;
+  const grew = inserted && length > (measuredLengths.get(box) ?? Number.POSITIVE_INFINITY);
+  measuredLengths.set(box, length);
+  if (!grew) box.style.height = "auto";
   const limit = textBoxLimit(window.innerHeight);
   const content = heightForContent(box);
   box.style.height = `${Math.min(content, limit)}px`;
@@ -129,7 +146,12 @@ export function submitComposer(ctx: ChatContext): void {
 /** Typing, Enter to send, Shift+Enter for a new line; the pills open their sheets. */
 export function wireComposer(ctx: ChatContext, handlers: { openModelSheet(): void; openModeSheet(): void }): void {
   const { textBox, sendButton, modelPill, modePill } = ctx.elements;
-  textBox.addEventListener("input", () => ctx.onTextInput());
+  // Whether the text about to change has no selection, which the text put in would replace.
+  let caretOnly = false;
+  textBox.addEventListener("beforeinput", () => {
+    caretOnly = textBox.selectionStart === textBox.selectionEnd;
+  });
+  textBox.addEventListener("input", (event) => ctx.onTextInput(caretOnly && insertedAtCaret(event)));
   textBox.addEventListener("keydown", (event) => {
     // Enter that ends an input-method composition only picks the word.
     if (event.key !== "Enter" || event.shiftKey || event.isComposing) return;
