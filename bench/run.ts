@@ -23,6 +23,7 @@ import { memoryRun } from "./memory-figures";
 import { coldRenderSample, coldRenderSamples, setMarkdownCache, toggleSamples } from "./render-figures";
 import { formatTable, verdict, type Figure } from "./report";
 import { streamRun, streamSweep } from "./stream-figures";
+import { TYPED_KEYS, typingFigures, typingSamples } from "./typing-figures";
 
 /**
  * `npm run bench`: builds the app, starts the local agent, drives chromium through the instant
@@ -48,6 +49,7 @@ const { values: args } = parseArgs({
     "hostile-runs": { type: "string", default: "3" },
     "drawer-rounds": { type: "string", default: "6" },
     "long-rounds": { type: "string", default: "8" },
+    "typing-rounds": { type: "string", default: "4" },
     ref: { type: "string" },
     base: { type: "string" },
     quick: { type: "boolean", default: false },
@@ -71,6 +73,7 @@ const USAGE = `npm run bench [-- options]
   --hostile-runs N    rounds of the hostile corpus at full speed (3)
   --drawer-rounds N   task drawer rounds per page (6)
   --long-rounds N     cold renders of a 1000-message conversation read back, and of 50 (8)
+  --typing-rounds N   rounds of 200 keys typed into the composer, and into its bare copy (4)
   --ref REF           build the app from a commit instead of the working tree
   --base REF          also measure the task drawer of a commit's build, beside this one
   --quick             few runs of everything, to try the benchmark out
@@ -140,6 +143,7 @@ interface ChatCounts {
   replies: number;
   frames: number;
   interval: number;
+  typingRounds: number;
 }
 
 async function chatFigures(env: BenchEnv, cpu: number, counts: ChatCounts): Promise<Figure[]> {
@@ -150,8 +154,10 @@ async function chatFigures(env: BenchEnv, cpu: number, counts: ChatCounts): Prom
     const toggles = await toggleSamples(app.page, counts.toggles);
     progress(`streaming ${cpu}x: ${counts.replies} replies and limit runs per length, ${counts.frames} frames each`);
     const sweep = await streamSweep(env, app.page, counts.replies, { frames: counts.frames, intervalMs: counts.interval });
+    progress(`typing ${cpu}x: ${counts.typingRounds} rounds of ${TYPED_KEYS} keys, and as many into the bare box`);
+    const typing = await typingSamples(app.page, counts.typingRounds, TYPED_KEYS);
     if (app.errors.length > 0) throw new Error(`the app reported errors: ${app.errors.join("; ")}`);
-    return [...renderFigures(cpu, cold, toggles), ...streamFigures(cpu, sweep, counts.interval)];
+    return [...renderFigures(cpu, cold, toggles), ...streamFigures(cpu, sweep, counts.interval), ...typingFigures(cpu, typing)];
   } finally {
     await app.close();
   }
@@ -276,6 +282,7 @@ async function main(): Promise<void> {
   const hostileRuns = count("hostile-runs", 1);
   const drawerRounds = count("drawer-rounds", 2);
   const longRounds = count("long-rounds", 2);
+  const typingRounds = count("typing-rounds", 1);
 
   progress(`building the app from ${args.ref ?? "the working tree"} (production, bench${args.profile ? ", profile" : ""})`);
   const tree = args.ref === undefined ? null : exportCommit(args.ref);
@@ -310,7 +317,7 @@ async function main(): Promise<void> {
     const instant = await instantSeries(env, runs, startLimit.url);
     figures.push(throttleFigure(spinTimes(instant)));
     figures.push(...instantTable(instant));
-    for (const cpu of CPU_RATES) figures.push(...(await chatFigures(env, cpu, { renders: renderCount, toggles, replies, frames, interval })));
+    for (const cpu of CPU_RATES) figures.push(...(await chatFigures(env, cpu, { renders: renderCount, toggles, replies, frames, interval, typingRounds })));
     figures.push(...(await hostileRows(env, hostileRuns)));
     figures.push(...bundleFigures(sizes));
     const memory: MemorySeries = { cacheOn: [], cacheOff: [] };
