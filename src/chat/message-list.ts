@@ -247,6 +247,10 @@ function keepFocusInList(list: HTMLElement, nodes: readonly Node[]): void {
 /** Window changes one render or scroll may lead to; each is a step, and the view settles within a few. */
 const MAX_FITS = 4;
 
+function sameWindow(a: MessageWindow, b: MessageWindow): boolean {
+  return a.start === b.start && a.end === b.end;
+}
+
 /**
  * After the reader scrolled or the list changed: the window grows or lets go as the view
  * requires, and older messages are asked for at the top of the conversation.
@@ -257,11 +261,18 @@ function fitWindow(ctx: ChatContext, parts: ListParts): void {
     const { window, count } = parts.drawn;
     // Following the newest with a window of ordinary size, away from the top: nothing to measure.
     if (parts.follower.following && window.end - window.start <= WINDOW_MAX && list.scrollTop >= list.clientHeight * EDGE_SCREENS) return;
+    // A window of ordinary size changes only near one of its ends, which its two end rows tell: the
+    // reader scrolling through it has every drawn bubble measured only when one is near.
+    if (window.end - window.start <= WINDOW_MAX) {
+      const ends = parts.follower.measure(true);
+      if (!(ends.viewport > 0)) return;
+      if (!nearConversationStart(window, ends) && sameWindow(adjustWindow(window, count, ends), window)) return;
+    }
     const layout = parts.follower.measure();
     if (!(layout.viewport > 0)) return;
     if (nearConversationStart(window, layout) && mayLoadOlder(ctx)) loadOlderMessages(ctx);
     const next = adjustWindow(window, count, layout);
-    if (next.start === window.start && next.end === window.end) return;
+    if (sameWindow(next, window)) return;
     drawWindow(ctx, parts, next);
   }
 }

@@ -47,8 +47,11 @@ export interface ListFollower {
    * the browser can report the move that the change made as a scroll of the reader's.
    */
   resized(): void;
-  /** The list's box in its own coordinates for each drawn message, for the window rules. */
-  measure(): { viewport: number; scrollTop: number; rows: Array<{ index: number; top: number; bottom: number }> };
+  /**
+   * The list's box in its own coordinates for each drawn message, for the window rules; with
+   * `endsOnly`, for the first and the last drawn message alone.
+   */
+  measure(endsOnly?: boolean): { viewport: number; scrollTop: number; rows: Array<{ index: number; top: number; bottom: number }> };
   dispose(): void;
 }
 
@@ -193,11 +196,13 @@ export function listFollower(options: FollowerOptions): ListFollower {
     showButton();
   }
 
-  function measure(): ReturnType<ListFollower["measure"]> {
+  function measure(endsOnly = false): ReturnType<ListFollower["measure"]> {
     if (!laidOut()) return { viewport: 0, scrollTop: 0, rows: [] };
     const scrollTop = list.scrollTop;
     const top = list.getBoundingClientRect().top - scrollTop;
-    const rows = follower.drawn.map((d) => {
+    const { drawn } = follower;
+    const measured = endsOnly && drawn.length > 2 ? [drawn[0], drawn[drawn.length - 1]] : drawn;
+    const rows = measured.map((d) => {
       const r = d.el.getBoundingClientRect();
       return { index: d.index, top: r.top - top, bottom: r.bottom - top };
     });
