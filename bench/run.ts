@@ -24,6 +24,7 @@ import { coldRenderSample, coldRenderSamples, setMarkdownCache, toggleSamples } 
 import { formatTable, verdict, type Figure } from "./report";
 import { streamRun, streamSweep } from "./stream-figures";
 import { TYPED_KEYS, typingFigures, typingSamples } from "./typing-figures";
+import { scrollFigures, scrollSamples } from "./scroll-figures";
 
 /**
  * `npm run bench`: builds the app, starts the local agent, drives chromium through the instant
@@ -50,6 +51,7 @@ const { values: args } = parseArgs({
     "drawer-rounds": { type: "string", default: "6" },
     "long-rounds": { type: "string", default: "8" },
     "typing-rounds": { type: "string", default: "4" },
+    "scroll-rounds": { type: "string", default: "4" },
     ref: { type: "string" },
     base: { type: "string" },
     quick: { type: "boolean", default: false },
@@ -74,6 +76,7 @@ const USAGE = `npm run bench [-- options]
   --drawer-rounds N   task drawer rounds per page (6)
   --long-rounds N     cold renders of a 1000-message conversation read back, and of 50 (8)
   --typing-rounds N   rounds of 200 keys typed into the composer, and into its bare copy (4)
+  --scroll-rounds N   rounds of 60 frames scrolling the conversation up, and its copy (4)
   --ref REF           build the app from a commit instead of the working tree
   --base REF          also measure the task drawer of a commit's build, beside this one
   --quick             few runs of everything, to try the benchmark out
@@ -144,6 +147,7 @@ interface ChatCounts {
   frames: number;
   interval: number;
   typingRounds: number;
+  scrollRounds: number;
 }
 
 async function chatFigures(env: BenchEnv, cpu: number, counts: ChatCounts): Promise<Figure[]> {
@@ -152,12 +156,14 @@ async function chatFigures(env: BenchEnv, cpu: number, counts: ChatCounts): Prom
     progress(`render ${cpu}x: ${counts.renders} cold renders and as many of their limit, ${counts.toggles} toggles`);
     const cold = await coldRenderSamples(env, app.page, counts.renders);
     const toggles = await toggleSamples(app.page, counts.toggles);
+    progress(`scrolling ${cpu}x: ${counts.scrollRounds} rounds up the conversation, and as many on its copy`);
+    const scrolled = await scrollSamples(app.page, counts.scrollRounds);
     progress(`streaming ${cpu}x: ${counts.replies} replies and limit runs per length, ${counts.frames} frames each`);
     const sweep = await streamSweep(env, app.page, counts.replies, { frames: counts.frames, intervalMs: counts.interval });
     progress(`typing ${cpu}x: ${counts.typingRounds} rounds of ${TYPED_KEYS} keys, and as many into the bare box`);
     const typing = await typingSamples(app.page, counts.typingRounds, TYPED_KEYS);
     if (app.errors.length > 0) throw new Error(`the app reported errors: ${app.errors.join("; ")}`);
-    return [...renderFigures(cpu, cold, toggles), ...streamFigures(cpu, sweep, counts.interval), ...typingFigures(cpu, typing)];
+    return [...renderFigures(cpu, cold, toggles), ...streamFigures(cpu, sweep, counts.interval), ...typingFigures(cpu, typing), ...scrollFigures(cpu, scrolled)];
   } finally {
     await app.close();
   }
@@ -283,6 +289,7 @@ async function main(): Promise<void> {
   const drawerRounds = count("drawer-rounds", 2);
   const longRounds = count("long-rounds", 2);
   const typingRounds = count("typing-rounds", 1);
+  const scrollRounds = count("scroll-rounds", 1);
 
   progress(`building the app from ${args.ref ?? "the working tree"} (production, bench${args.profile ? ", profile" : ""})`);
   const tree = args.ref === undefined ? null : exportCommit(args.ref);
@@ -317,7 +324,7 @@ async function main(): Promise<void> {
     const instant = await instantSeries(env, runs, startLimit.url);
     figures.push(throttleFigure(spinTimes(instant)));
     figures.push(...instantTable(instant));
-    for (const cpu of CPU_RATES) figures.push(...(await chatFigures(env, cpu, { renders: renderCount, toggles, replies, frames, interval, typingRounds })));
+    for (const cpu of CPU_RATES) figures.push(...(await chatFigures(env, cpu, { renders: renderCount, toggles, replies, frames, interval, typingRounds, scrollRounds })));
     figures.push(...(await hostileRows(env, hostileRuns)));
     figures.push(...bundleFigures(sizes));
     const memory: MemorySeries = { cacheOn: [], cacheOff: [] };
