@@ -652,6 +652,30 @@ describe("a new voice task", () => {
     expect(chats()).toEqual([{ session: created[0].name, content: voiceText(true) }]);
   });
 
+  it("sends a recording whose app ended while it uploaded to the task made for it, without making another", async () => {
+    const first = await connected();
+    const before = new Set(agent().control.tasks().map((task) => task.name));
+    agent().control.setModes({ upload: "slow", uploadDelayMs: 60000 });
+    await record("New voice task");
+    control("Send voice now").click();
+    await until(() => agent().control.tasks().length > before.size && subtitle() !== "General");
+    // The app ends while the upload to the new task runs.
+    await until(() => agent().control.requests().some((request) => request.path === "/api/upload"));
+    await settle();
+
+    first.handle.dispose();
+    first.client.disconnect();
+    forgetAllKeptRecordings();
+    agent().control.setModes({ upload: "normal" });
+    await connected();
+    await until(() => recording());
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    const created = agent().control.tasks().filter((task) => !before.has(task.name));
+    expect(created).toHaveLength(1);
+    expect(chats()).toEqual([{ session: created[0].name, content: voiceText(true) }]);
+  });
+
   it("ignores the mic buttons while recording and while the upload runs", async () => {
     await connected();
     agent().control.setModes({ upload: "slow", uploadDelayMs: 300 });

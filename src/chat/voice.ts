@@ -553,6 +553,8 @@ async function makeVoiceTask(ctx: ChatContext, recording: KeptRecording): Promis
   if (!created) return false;
   recording.target = created;
   delete recording.taskToMake;
+  // The device's copy goes to that task too: an app ended before it is sent does not make another.
+  recording.onDevice = storeVoice(ctx.profile.id, recording, recording.epoch);
   await ctx.refreshTaskLists();
   await ctx.switchTask(created);
   return true;
