@@ -29,6 +29,27 @@ export function agentBlobName(family: AgentBlobFamily, agentId: string): string 
 
 const epochs = new Map<string, number>();
 const removed = new Set<string>();
+/** Another page of the app took over: it owns what the device keeps, and this one changes none of it. */
+let handedOver = false;
+
+/**
+ * From now on this page writes and deletes none of the agents' data on the device: another page
+ * took over and started from what was stored, and work this one finishes late (an upload, say)
+ * would write its own outbox or drafts over that page's.
+ */
+export function handAgentDataOver(): void {
+  handedOver = true;
+}
+
+/** A fresh start of the app (in tests): this page owns the agents' data again. */
+export function ownAgentDataAgain(): void {
+  handedOver = false;
+}
+
+/** Whether this page still owns the agents' data on the device. */
+export function ownsAgentData(): boolean {
+  return !handedOver;
+}
 
 /** Raised each time the agent's data is forgotten. */
 export function dataEpoch(agentId: string): number {
@@ -47,7 +68,7 @@ export function mayWrite(agentId: string, epoch: number = dataEpoch(agentId)): b
  * drafts and unsaved edits hold words that exist nowhere else.
  */
 export async function writeAgentKey(family: AgentKeyFamily, agentId: string, value: string, epoch: number): Promise<boolean> {
-  if (!mayWrite(agentId, epoch)) return false;
+  if (handedOver || !mayWrite(agentId, epoch)) return false;
   const key = agentKey(family, agentId);
   try {
     await platform().preferences.set(key, value);
@@ -89,7 +110,7 @@ async function dropSnapshotsForRoom(agentId: string): Promise<boolean> {
  * store is thrown.
  */
 export async function writeAgentBlob(agentId: string, name: string, value: StoredBlob, epoch: number): Promise<boolean> {
-  if (!mayWrite(agentId, epoch)) return false;
+  if (handedOver || !mayWrite(agentId, epoch)) return false;
   await platform().blobStore.put(name, value);
   if (mayWrite(agentId, epoch)) return true;
   await platform().blobStore.remove(name).catch(() => undefined);

@@ -1,6 +1,6 @@
 import { logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
-import { agentBlobName, dataEpoch, writeAgentBlob } from "./agent-data";
+import { agentBlobName, dataEpoch, ownsAgentData, writeAgentBlob } from "./agent-data";
 import { serially } from "./device-queue";
 import { isObject } from "./is-object";
 
@@ -86,6 +86,7 @@ export function readVoice(agentId: string): Promise<StoredVoice | null> {
 export function deleteVoice(agentId: string): Promise<void> {
   const name = agentBlobName("voice", agentId);
   return serially(name, async () => {
+    if (!ownsAgentData()) return;
     try {
       await platform().blobStore.remove(name);
     } catch (err) {
