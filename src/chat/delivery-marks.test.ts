@@ -106,6 +106,28 @@ describe("a message the agent never confirmed", () => {
       expect([outbox.views().map((v) => v.state), bubbles()]).toEqual([["undelivered"], ["a long pasteNot deliveredToo large for the agentEditResend"]]);
     });
 
+    it.each<[string, boolean]>([
+      ["tapped twice at once", false],
+      ["tapped again after the device took no draft", true],
+    ])("puts the message in the box once when %s, and takes it out of the outbox", async (_what, refusedFirst) => {
+      const outbox = refused("a long paste");
+      openChat(agent(), { client: clientWith(outbox) });
+      await untilConnected(agent());
+      typeMessage("and more");
+      await until(() => editButton() !== null);
+      fakes().preferences.failing = refusedFirst;
+      editButton()?.click();
+      if (refusedFirst) {
+        await until(() => box().value.startsWith("a long paste"));
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        fakes().preferences.failing = false;
+      }
+      editButton()?.click();
+      await until(() => outbox.views().length === 0);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect([box().value, bubbles()]).toEqual(["a long paste\n\nand more", []]);
+    });
+
     it("is not offered for a message with files, whose markers are no text to edit", async () => {
       const outbox = refused("[[ATTACHMENT|||type:document|||url:/api/media/a.pdf|||name:a.pdf]]\n\nsee this");
       openChat(agent(), { client: clientWith(outbox) });

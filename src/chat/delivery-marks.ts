@@ -104,7 +104,9 @@ export async function editMessage(ctx: ChatContext, id: string): Promise<void> {
   const view = ctx.client.peekOutbox().find((entry) => entry.id === id && entry.state === "undelivered");
   if (ctx.disposed || !view || view.sessionName !== ctx.current) return;
   const box = ctx.elements.textBox;
-  box.value = box.value.trim() === "" ? view.content : `${view.content}\n\n${box.value}`;
+  // A box that holds it already (a second tap while the first is stored, or one after the device
+  // took no draft) does not get a second copy: Send would give the agent the words twice.
+  if (!box.value.includes(view.content)) box.value = box.value.trim() === "" ? view.content : `${view.content}\n\n${box.value}`;
   ctx.onTextInput();
   box.focus();
   if (!(await storeDraftsNow(ctx.profile.id)) || ctx.disposed || ctx.client.withdraw(id) === null) return;

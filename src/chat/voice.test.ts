@@ -622,6 +622,60 @@ describe("a new voice task", () => {
     expect([chats(), control("Transcribe to text").hidden]).toEqual([[{ session: created[0].name, content: voiceText(true) }], true]);
   });
 
+  it.each([
+    ["sent again in the same run", false],
+    ["sent after the app ended", true],
+  ])("keeps a recording whose task could not be made Not sent, instead of sending it to the open task, and makes the task when %s", async (_what, restart) => {
+    const first = await connected();
+    const before = new Set(agent().control.tasks().map((task) => task.name));
+    await record("New voice task");
+    agent().control.setModes({ originDown: true });
+    control("Send voice now").click();
+    await until(() => toastTexts().includes("Couldn't create task"));
+    await until(() => !bar().classList.contains("busy"));
+    await settle();
+    expect([chats(), agent().control.uploads().length, recording(), bar().querySelector<HTMLElement>(".rec-not-sent")!.hidden]).toEqual([[], 0, true, false]);
+
+    agent().control.setModes({ originDown: false });
+    if (restart) {
+      await until(() => storedVoice(first) !== undefined);
+      first.handle.dispose();
+      first.client.disconnect();
+      forgetAllKeptRecordings();
+      await connected();
+      await until(() => recording());
+    }
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    const created = agent().control.tasks().filter((task) => !before.has(task.name));
+    expect(created).toHaveLength(1);
+    expect(chats()).toEqual([{ session: created[0].name, content: voiceText(true) }]);
+  });
+
+  it("sends a recording whose app ended while it uploaded to the task made for it, without making another", async () => {
+    const first = await connected();
+    const before = new Set(agent().control.tasks().map((task) => task.name));
+    agent().control.setModes({ upload: "slow", uploadDelayMs: 60000 });
+    await record("New voice task");
+    control("Send voice now").click();
+    await until(() => agent().control.tasks().length > before.size && subtitle() !== "General");
+    // The app ends while the upload to the new task runs.
+    await until(() => agent().control.requests().some((request) => request.path === "/api/upload"));
+    await settle();
+
+    first.handle.dispose();
+    first.client.disconnect();
+    forgetAllKeptRecordings();
+    agent().control.setModes({ upload: "normal" });
+    await connected();
+    await until(() => recording());
+    control("Send voice now").click();
+    await until(() => chats().length === 1);
+    const created = agent().control.tasks().filter((task) => !before.has(task.name));
+    expect(created).toHaveLength(1);
+    expect(chats()).toEqual([{ session: created[0].name, content: voiceText(true) }]);
+  });
+
   it("ignores the mic buttons while recording and while the upload runs", async () => {
     await connected();
     agent().control.setModes({ upload: "slow", uploadDelayMs: 300 });

@@ -240,7 +240,7 @@ function keepPartsWhileHidden(voice: VoiceSession, recording: RecordingHandle): 
   const epoch = dataEpoch(agentId);
   const watch = platform().lifecycle.onPageHidden(() => {
     if (voice.recording !== recording) return;
-    const part = { target: voice.ctx.current, forNewTask: voice.newTask, time: voice.bar.timeText() };
+    const part = { target: voice.ctx.current, forNewTask: voice.newTask, time: voice.bar.timeText(), ...taskStillToMake(voice.newTask) };
     void recording.soFar().then((bytes) => {
       if (voice.recording !== recording || bytes.size < MIN_RECORDING_BYTES) return;
       partsOnDevice.add(recording);
@@ -269,7 +269,7 @@ function keepUnfinished(voice: VoiceSession, recording: RecordingHandle): void {
     .then((bytes) => {
       // keep() keeps nothing for an agent signed out since: its data epoch moved on.
       if (bytes.size < MIN_RECORDING_BYTES || keptRecordingsRun() !== run) return;
-      keep(voice, { ...kept, bytes, onDevice: Promise.resolve(false), ...(kept.forNewTask ? { taskToMake: true as const } : {}) });
+      keep(voice, { ...kept, bytes, onDevice: Promise.resolve(false), ...taskStillToMake(kept.forNewTask) });
     })
     .catch((err: unknown) => logWarn(`recording failed: ${messageOf(err)}`));
 }
@@ -284,7 +284,7 @@ function restoreFromDevice(agentId: string): Promise<void> {
     const epoch = dataEpoch(agentId);
     const stored = await readVoice(agentId);
     if (!stored || keptRecording(agentId) || !mayWrite(agentId, epoch)) return;
-    keepRecording(agentId, { bytes: stored.bytes, target: stored.target, owner: {}, forNewTask: stored.forNewTask, time: stored.time, epoch });
+    keepRecording(agentId, { bytes: stored.bytes, target: stored.target, owner: {}, forNewTask: stored.forNewTask, time: stored.time, epoch, ...taskStillToMake(stored.taskToMake === true) });
     const live = liveByAgent.get(agentId);
     if (live) showLeftRecording(live);
   });
@@ -508,7 +508,15 @@ async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, a
     return;
   }
   showToast(newTask ? "Creating task…" : "Transcribing…");
-  const stopped: KeptRecording = { bytes, target: ctx.current, owner: recording, forNewTask: newTask, time: voice.bar.timeText(), epoch: dataEpoch(ctx.profile.id) };
+  const stopped: KeptRecording = {
+    bytes,
+    target: ctx.current,
+    owner: recording,
+    forNewTask: newTask,
+    time: voice.bar.timeText(),
+    epoch: dataEpoch(ctx.profile.id),
+    ...taskStillToMake(newTask),
+  };
   stopped.onDevice = storeVoice(ctx.profile.id, stopped, stopped.epoch);
   await deliverOrKeep(voice, stopped, action, newTask);
 }
@@ -519,7 +527,12 @@ async function stopAndDeliver(voice: VoiceSession, recording: RecordingHandle, a
  */
 async function deliverOrKeep(voice: VoiceSession, recording: KeptRecording, action: FinishAction, makeTask: boolean): Promise<void> {
   try {
-    if (makeTask) await makeVoiceTask(voice.ctx, recording);
+    // A task that could not be made (its toast said so) leaves the recording Not sent for it: the
+    // open task is not where it was meant to go.
+    if (makeTask && !(await makeVoiceTask(voice.ctx, recording))) {
+      keep(voice, recording);
+      return;
+    }
     // Sent, or its words are in the box and stored as its draft: the device's copy has done its work.
     if (await deliverRecording(voice.ctx, recording.bytes, action, recording.target)) void deleteVoice(voice.ctx.profile.id);
   } catch (err) {
@@ -529,14 +542,22 @@ async function deliverOrKeep(voice: VoiceSession, recording: KeptRecording, acti
   }
 }
 
-/** A new task for the recording, which becomes its target once it is made and shown. */
-async function makeVoiceTask(ctx: ChatContext, recording: KeptRecording): Promise<void> {
+/** The mark of a recording for a new task not made yet. */
+function taskStillToMake(forNewTask: boolean): { taskToMake?: true } {
+  return forNewTask ? { taskToMake: true } : {};
+}
+
+/** A new task for the recording, which becomes its target once it is made and shown; false when none was made. */
+async function makeVoiceTask(ctx: ChatContext, recording: KeptRecording): Promise<boolean> {
   const created = await ctx.createTask(null);
-  if (!created) return;
+  if (!created) return false;
   recording.target = created;
   delete recording.taskToMake;
+  // The device's copy goes to that task too: an app ended before it is sent does not make another.
+  recording.onDevice = storeVoice(ctx.profile.id, recording, recording.epoch);
   await ctx.refreshTaskLists();
   await ctx.switchTask(created);
+  return true;
 }
 
 /**

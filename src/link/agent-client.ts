@@ -59,7 +59,7 @@ export class AgentClient {
         wsTicket: () => this.wsTicket(),
         getToken: () => this.token,
         wsUrl: (query) => this.wsUrl(query),
-        fetchMessages: (name) => this.getMessages(name, HISTORY_PAGE),
+        fetchMessages: (name, limit) => this.getMessages(name, limit ?? HISTORY_PAGE),
       },
       outbox,
     );

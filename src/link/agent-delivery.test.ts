@@ -59,6 +59,20 @@ describe("the outbox against the local agent", () => {
     expect([chatsRead(), stored("did it arrive?")]).toEqual([["did it arrive?"], 1]);
   });
 
+  it("confirms a message whose echo was lost while the agent worked through more tool calls than the newest page holds, from a larger page", async () => {
+    const { client, opens } = await connected();
+    const run = Array.from({ length: 60 }, (_, i) => ({ kind: "tool" as const, toolName: "Bash", toolInput: { command: `step ${i}` } }));
+    agentOf().control.setReply([...run, { kind: "message", text: "All done." }]);
+    expect(client.sendChat("default", "run the long job", "m1")).toBe(true);
+    fakes().lifecycle.offline.emit();
+    await until(() => agentOf().control.messages("default").some((m) => m.content === "All done."));
+    fakes().lifecycle.online.emit();
+    await until(() => opens() === 2);
+    await until(() => client.peekOutbox().length === 0);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect([chatsRead(), stored("run the long job")]).toEqual([["run the long job"], 1]);
+  });
+
   it("writes a swallowed message once more on the next socket, marks it not delivered when that is swallowed too, and delivers it once on Resend", async () => {
     const { client, calls, opens } = await connected();
     agentOf().control.setModes({ swallowFrames: true });

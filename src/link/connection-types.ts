@@ -39,9 +39,9 @@ export interface ConnectionPeer {
   /**
    * The agent's newest messages of a task, to decide what became of messages written to a socket
    * that closed before their receipt. Without it such messages stay unconfirmed and are never
-   * written again on their own.
+   * written again on their own. `limit` is how many of the newest are asked for (`HISTORY_PAGE` when absent).
    */
-  fetchMessages?(sessionName: string): Promise<readonly ServerCopy[]>;
+  fetchMessages?(sessionName: string, limit?: number): Promise<readonly ServerCopy[]>;
 }
 
 /** Why the agent refused the live connection, for the diagnostics log. */

@@ -107,13 +107,34 @@ describe("receipts", () => {
   // message can push the message itself off that page.
   const work = (from: number, count: number): ServerCopy[] =>
     Array.from({ length: count }, (_, i) => ({ role: i % 2 === 0 ? "tool_use" : "assistant", content: `step ${i}`, timestamp: new Date(from + i * 1000).toISOString() }));
-  it.each<[string, (at: number) => ServerCopy[], string[], string[]]>([
-    ["confirms a message the agent's history holds and writes nothing", (at) => [copy("lost?", at + 50)], [], []],
-    ["writes a message the history lacks once more", () => [], ["lost?"], ["a:sent"]],
-    ["a full page of later messages cannot tell: not written again, it waits for the user", (at) => work(at + 1000, HISTORY_PAGE), [], ["a:undelivered"]],
-    ["a full page that reaches back past the write lacks it: written again", (at) => work(at - 2 * RECEIPT_WINDOW_MS, HISTORY_PAGE), ["lost?"], ["a:sent"]],
-    ["a page shorter than full is the whole task, which lacks it: written again", (at) => work(at + 1000, HISTORY_PAGE - 1), ["lost?"], ["a:sent"]],
-  ])("after a socket closed before the echo, %s", async (_name, history, written, left) => {
+  it.each<[string, (at: number) => ServerCopy[], string[], string[], string[]]>([
+    ["confirms a message the agent's history holds and writes nothing", (at) => [copy("lost?", at + 50)], [], [], []],
+    ["writes a message the history lacks once more", () => [], ["lost?"], ["a:sent"], []],
+    [
+      "a full page of later messages, and no more when a larger page is asked for, cannot tell: not written again, it waits for the user",
+      (at) => work(at + 1000, HISTORY_PAGE),
+      [],
+      ["a:undelivered"],
+      ["default:200"],
+    ],
+    ["a full page that reaches back past the write lacks it: written again", (at) => work(at - 2 * RECEIPT_WINDOW_MS, HISTORY_PAGE), ["lost?"], ["a:sent"], []],
+    ["a page shorter than full is the whole task, which lacks it: written again", (at) => work(at + 1000, HISTORY_PAGE - 1), ["lost?"], ["a:sent"], []],
+    [
+      "a larger page holds it behind a full page of later messages: confirmed, not written again",
+      (at) => [copy("lost?", at + 50), ...work(at + 1000, HISTORY_PAGE + 10)],
+      [],
+      [],
+      ["default:200"],
+    ],
+    ["a larger page that is the whole task lacks it: written again", (at) => work(at + 1000, HISTORY_PAGE + 10), ["lost?"], ["a:sent"], ["default:200"]],
+    [
+      "the largest page still full of later messages cannot tell: it waits for the user",
+      (at) => [copy("lost?", at + 50), ...work(at + 1000, 1000)],
+      [],
+      ["a:undelivered"],
+      ["default:200", "default:1000"],
+    ],
+  ])("after a socket closed before the echo, %s", async (_name, history, written, left, deeper) => {
     const r = rig();
     const first = await r.open();
     r.conn.subscribe("default");
@@ -124,7 +145,7 @@ describe("receipts", () => {
     await vi.advanceTimersByTimeAsync(3000);
     scripted().last().open();
     await settle();
-    expect([r.fetched, chats(scripted().last()), r.states()]).toEqual([["default"], written, left]);
+    expect([r.fetched, chats(scripted().last()), r.states()]).toEqual([["default", ...deeper], written, left]);
   });
 
   it("after a socket closed before the echo, writes a message again that a full page lacks although it holds one confirmed before it", async () => {

@@ -1,7 +1,7 @@
 import { logInfo, logWarn } from "../diag/log";
 import type { ChatFrame } from "./outbox";
 import type { Outbox } from "./outbox-queue";
-import { echoedEntry, planRedelivery, type RedeliveryPlan, type ServerCopy } from "./receipts";
+import { DEEPER_HISTORY_PAGES, echoedEntry, HISTORY_PAGE, planRedelivery, type RedeliveryPlan, type ServerCopy } from "./receipts";
 import { messageOf } from "./error-message";
 
 // The outbox's way over one client's sockets: what goes out when, which echo is the receipt of
@@ -14,8 +14,8 @@ export interface CourierLine {
   /** The number of the open socket, or null while none is open. */
   openSocket(): number | null;
   currentSession(): string | null;
-  /** The agent's newest messages of a task; without it, unconfirmed messages are never written again. */
-  fetchMessages?(sessionName: string): Promise<readonly ServerCopy[]>;
+  /** The agent's newest `limit` messages of a task; without it, unconfirmed messages are never written again. */
+  fetchMessages?(sessionName: string, limit?: number): Promise<readonly ServerCopy[]>;
   /** Entries went out; ids in the order written. `report` tells a flush the owner hears of. */
   wrote(ids: string[], report: boolean): void;
 }
@@ -97,20 +97,35 @@ export function createCourier(outbox: Outbox, line: CourierLine): Courier {
     const serial = line.openSocket();
     const asked = new Map(waiting.map((entry) => [entry.id, entry.sentAt]));
     const tasks = [...new Set(waiting.map((entry) => entry.msg.sessionName))];
-    const histories = tasks.map(async (task): Promise<[string, readonly ServerCopy[] | null]> => {
+    const read = async (task: string, limit: number): Promise<readonly ServerCopy[] | null> => {
       try {
-        return [task, await fetch(task)];
+        return await fetch(task, limit);
       } catch (err) {
         // A task the agent does not know holds none of them.
-        if (messageOf(err).includes("(404)")) return [task, []];
+        if (messageOf(err).includes("(404)")) return [];
         logWarn(`outbox: history unreadable, unconfirmed messages wait: ${messageOf(err)}`);
-        return [task, null];
+        return null;
       }
-    });
-    void Promise.all(histories).then((results) => {
+    };
+    const histories = new Map<string, readonly ServerCopy[] | null>();
+    const pages = new Map<string, number>();
+    const decide = async (task: string): Promise<void> => {
+      histories.set(task, await read(task, HISTORY_PAGE));
+      // A newest page that cannot tell whether the agent has a message is followed by larger ones,
+      // as long as the agent gives more with each, before the message is left to the user.
+      for (const limit of DEEPER_HISTORY_PAGES) {
+        const held = histories.get(task);
+        if (!held || planRedelivery(outbox.list(), new Map([[task, held]]), outbox.recentlyConfirmed(), pages).unknown.length === 0) return;
+        const deeper = await read(task, limit);
+        if (!deeper || deeper.length <= held.length) return;
+        histories.set(task, deeper);
+        pages.set(task, limit);
+      }
+    };
+    void Promise.all(tasks.map(decide)).then(() => {
       const live = serial !== null && line.openSocket() === serial;
       if (live) deciding = false;
-      const plan = withEarlierWrites(planRedelivery(outbox.list(), new Map(results), outbox.recentlyConfirmed()));
+      const plan = withEarlierWrites(planRedelivery(outbox.list(), histories, outbox.recentlyConfirmed(), pages));
       const { delivered, resend } = plan;
       const undelivered = plan.undelivered.length + plan.unknown.length;
       if (delivered.length + resend.length + undelivered > 0) {

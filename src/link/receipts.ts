@@ -9,6 +9,11 @@ export const RECEIPT_WINDOW_MS = 120_000;
 export const AUTOMATIC_SENDS = 2;
 /** The newest messages of a task that a history read asks the agent for. */
 export const HISTORY_PAGE = 50;
+/**
+ * The larger pages asked for, in turn, when the newest one cannot tell whether the agent has a
+ * message (a long run of tool calls after it, say), before the message is left to the user.
+ */
+export const DEEPER_HISTORY_PAGES = [200, 1000];
 
 /** A message of the agent's list, as far as matching reads it. */
 export interface ServerCopy {
@@ -108,8 +113,8 @@ export interface RedeliveryPlan {
  * they came), or it reaches back past the earliest time the copy could carry. A full page of later
  * messages (a long run of tool calls, say) may have pushed the copy off it.
  */
-function reachesBack(server: readonly ServerCopy[], at: number, earliestMatch: number): boolean {
-  return server.length < HISTORY_PAGE || earliestMatch <= at || server.some((message) => serverTime(message) <= at - RECEIPT_WINDOW_MS);
+function reachesBack(server: readonly ServerCopy[], at: number, earliestMatch: number, page: number): boolean {
+  return server.length < page || earliestMatch <= at || server.some((message) => serverTime(message) <= at - RECEIPT_WINDOW_MS);
 }
 
 /**
@@ -117,12 +122,14 @@ function reachesBack(server: readonly ServerCopy[], at: number, earliestMatch: n
  * agent's newest messages, or null when the list could not be fetched; such a task decides
  * nothing; a list that cannot tell an entry's absence leaves it to the user, since writing it again
  * on a guess could make the agent do its work twice). Confirmed copies take their matches first,
- * then the entries oldest write first.
+ * then the entries oldest write first. `pages` gives how many messages a task's list was asked for
+ * when that was more than `HISTORY_PAGE`.
  */
 export function planRedelivery(
   entries: readonly OutboxEntry[],
   histories: ReadonlyMap<string, readonly ServerCopy[] | null>,
   confirmed: readonly ConfirmedCopy[] = [],
+  pages: ReadonlyMap<string, number> = new Map(),
 ): RedeliveryPlan {
   const plan: RedeliveryPlan = { delivered: [], resend: [], undelivered: [], unknown: [] };
   for (const [task, server] of histories) {
@@ -147,7 +154,7 @@ export function planRedelivery(
         taken.add(index);
         plan.delivered.push(entry.id);
         earliestMatch = Math.min(earliestMatch, at);
-      } else if (!reachesBack(server, at, earliestMatch)) plan.unknown.push(entry.id);
+      } else if (!reachesBack(server, at, earliestMatch, pages.get(task) ?? HISTORY_PAGE)) plan.unknown.push(entry.id);
       else if (entry.sends < AUTOMATIC_SENDS) plan.resend.push(entry.id);
       else plan.undelivered.push(entry.id);
     }

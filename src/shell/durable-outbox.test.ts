@@ -6,7 +6,7 @@ import type { AgentProfile } from "../store/agent-profile";
 import { credentialVault } from "../store/credential-vault";
 import { fakes } from "../platform/fake-platform";
 import { connectAgent } from "./connect";
-import { getCurrentClient, resetShellState } from "./shell-state";
+import { getCurrentClient, resetShellState, stopForOtherPage } from "./shell-state";
 import { storeProfile, typeInComposer, until, useLocalAgent } from "./testing/shell-fixture";
 
 // Messages typed while the agent's socket is down survive what the app goes through before it comes
@@ -95,6 +95,31 @@ describe("the outbox across what the app goes through", () => {
     await until(() => bubbleTexts().some((text) => text.includes("ping")));
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect([chatsReceived().length, bubbleTexts().filter((text) => text.includes("ping")).length, getCurrentClient()?.peekOutbox()]).toEqual([1, 1, []]);
+  });
+
+  it("writes none of the agent's data once another page took over, when a voice upload it started ends later", async () => {
+    const agent = agentOf();
+    const profile = await signedIn(agent.url);
+    await connectAgent(profile, { fresh: true });
+    await until(() => agent.control.openSockets() === 1);
+    agent.control.setModes({ upload: "slow", uploadDelayMs: 400 });
+    document.querySelector<HTMLButtonElement>('button[aria-label="Voice"]')?.click();
+    await until(() => document.querySelector<HTMLElement>(".recording-bar")?.hidden === false);
+    document.querySelector<HTMLButtonElement>('button[aria-label="Send voice now"]')?.click();
+    await until(() => agent.control.requests().some((r) => r.path === "/api/upload"));
+    const voiceKey = `voice:${profile.id}`;
+    await until(() => fakes().blobStore.blobs.has(voiceKey));
+
+    stopForOtherPage();
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    // The page that took over has stored an outbox of its own meanwhile.
+    const outboxKey = `outbox:${profile.id}`;
+    const theirs = JSON.stringify({ v: 1, entries: [{ id: "t1", sessionName: "default", content: "typed in the other page", state: "queued", createdAt: 1, sentAt: null, sends: 0 }] });
+    fakes().preferences.data.set(outboxKey, theirs);
+    await until(() => agent.control.uploads().length === 1);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    // The recording stays on the device for the page that took over, which shows it Not sent.
+    expect([fakes().preferences.data.get(outboxKey), fakes().blobStore.blobs.has(voiceKey), chatsReceived()]).toEqual([theirs, true, []]);
   });
 
   it.each([

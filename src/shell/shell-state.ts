@@ -3,7 +3,7 @@ import { logError, logWarn } from "../diag/log";
 import { AgentClient } from "../link/agent-client";
 import type { Disposable } from "../platform/disposable";
 import type { AgentProfile } from "../store/agent-profile";
-import { dataEpoch } from "../store/agent-data";
+import { dataEpoch, handAgentDataOver, ownAgentDataAgain } from "../store/agent-data";
 import { writeSnapshot, type ChatSnapshot } from "../store/snapshots";
 import { closeAllLayers } from "../ui/overlay";
 import { startDefaultAgent } from "./boot";
@@ -154,6 +154,8 @@ export function teardownCurrent(): void {
 export function stopForOtherPage(): void {
   clearProbeTimer();
   teardownCurrent();
+  // What the chat stores as it goes (drafts, say) lands first; after that the other page owns it.
+  setTimeout(handAgentDataOver, 0);
   // Nothing stays open to act from here: settings or a sign-out would change what the other page uses.
   closeAllLayers();
   showElsewhereScreen(() => tabClaim().takeOver());
@@ -236,4 +238,5 @@ export function resetShellState(): void {
   state.generation += 1;
   state.cure = null;
   forgetOutboxesInMemory();
+  ownAgentDataAgain();
 }

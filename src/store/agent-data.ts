@@ -29,6 +29,27 @@ export function agentBlobName(family: AgentBlobFamily, agentId: string): string 
 
 const epochs = new Map<string, number>();
 const removed = new Set<string>();
+/** Another page of the app took over: it owns what the device keeps, and this one changes none of it. */
+let handedOver = false;
+
+/**
+ * From now on this page writes and deletes none of the agents' data on the device: another page
+ * took over and started from what was stored, and work this one finishes late (an upload, say)
+ * would write its own outbox or drafts over that page's.
+ */
+export function handAgentDataOver(): void {
+  handedOver = true;
+}
+
+/** A fresh start of the app (in tests): this page owns the agents' data again. */
+export function ownAgentDataAgain(): void {
+  handedOver = false;
+}
+
+/** Whether this page still owns the agents' data on the device. */
+export function ownsAgentData(): boolean {
+  return !handedOver;
+}
 
 /** Raised each time the agent's data is forgotten. */
 export function dataEpoch(agentId: string): number {
@@ -40,11 +61,47 @@ export function mayWrite(agentId: string, epoch: number = dataEpoch(agentId)): b
   return !removed.has(agentId) && epoch === dataEpoch(agentId);
 }
 
-/** Stores one of the agent's keys unless its data was forgotten since `epoch`; true when written. */
+/**
+ * Stores one of the agent's keys unless its data was forgotten since `epoch`; true when written.
+ * A store that refuses the value (full, as a browser's storage is after a few megabytes) is tried
+ * once more after the chat snapshots are deleted: they only speed up a start, and the outbox,
+ * drafts and unsaved edits hold words that exist nowhere else.
+ */
 export async function writeAgentKey(family: AgentKeyFamily, agentId: string, value: string, epoch: number): Promise<boolean> {
-  if (!mayWrite(agentId, epoch)) return false;
-  await platform().preferences.set(agentKey(family, agentId), value);
+  if (handedOver || !mayWrite(agentId, epoch)) return false;
+  const key = agentKey(family, agentId);
+  try {
+    await platform().preferences.set(key, value);
+  } catch (err) {
+    if (family === "snapshot" || !(await dropSnapshotsForRoom(agentId))) throw err;
+    if (!mayWrite(agentId, epoch)) return false;
+    await platform().preferences.set(key, value);
+  }
   return true;
+}
+
+/** Deletes the stored chat snapshots of every agent; true when any was there to delete. */
+async function dropSnapshotsForRoom(agentId: string): Promise<boolean> {
+  const ids = new Set([agentId]);
+  try {
+    for (const profile of await agentStore.list()) ids.add(profile.id);
+  } catch {
+    // The agent list cannot be read: this agent's snapshot is all that can go.
+  }
+  const preferences = platform().preferences;
+  let dropped = 0;
+  for (const id of ids) {
+    const key = agentKey("snapshot", id);
+    try {
+      if ((await preferences.get(key)) === null) continue;
+      await preferences.remove(key);
+      dropped++;
+    } catch {
+      // A store that cannot read or delete either has no room to give.
+    }
+  }
+  if (dropped > 0) logWarn(`storage: full; ${dropped} chat snapshot${dropped === 1 ? "" : "s"} deleted to make room`);
+  return dropped > 0;
 }
 
 /**
@@ -53,7 +110,7 @@ export async function writeAgentKey(family: AgentKeyFamily, agentId: string, val
  * store is thrown.
  */
 export async function writeAgentBlob(agentId: string, name: string, value: StoredBlob, epoch: number): Promise<boolean> {
-  if (!mayWrite(agentId, epoch)) return false;
+  if (handedOver || !mayWrite(agentId, epoch)) return false;
   await platform().blobStore.put(name, value);
   if (mayWrite(agentId, epoch)) return true;
   await platform().blobStore.remove(name).catch(() => undefined);

@@ -1,6 +1,6 @@
 import { logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
-import { agentBlobName, writeAgentBlob } from "./agent-data";
+import { agentBlobName, ownsAgentData, writeAgentBlob } from "./agent-data";
 import { serially } from "./device-queue";
 import { isObject } from "./is-object";
 
@@ -95,7 +95,11 @@ export function storeStagedBytes(agentId: string, id: string, bytes: Blob, epoch
 
 /** Deletes a file's bytes: it was sent or removed. */
 export function deleteStagedBytes(agentId: string, id: string): Promise<void> {
-  return serially(listName(agentId), () => guarded("a staged file not deleted", () => platform().blobStore.remove(fileName(agentId, id))));
+  return serially(listName(agentId), () =>
+    guarded("a staged file not deleted", async () => {
+      if (ownsAgentData()) await platform().blobStore.remove(fileName(agentId, id));
+    }),
+  );
 }
 
 /** Writes the list as it stands (an empty one is deleted), unless the agent's data was forgotten since `epoch`. */
@@ -103,7 +107,7 @@ export function storeStagedList(agentId: string, files: readonly KeptStagedEntry
   return serially(listName(agentId), () =>
     guarded("the staged list not stored on the device", async () => {
       if (files.length === 0) {
-        await platform().blobStore.remove(listName(agentId));
+        if (ownsAgentData()) await platform().blobStore.remove(listName(agentId));
         return;
       }
       await writeAgentBlob(agentId, listName(agentId), { bytes: new Blob([]), info: listInfo(files) }, epoch);

@@ -8,6 +8,8 @@ const voice = (target = "default"): StoredVoice => ({ bytes: new Blob(["x".repea
 describe("parseVoiceInfo", () => {
   it.each([
     ["a record of this app", '{"v":1,"target":"t","forNewTask":true,"time":"1:02"}', { target: "t", forNewTask: true, time: "1:02" }],
+    ["a new task's, not made yet", '{"v":1,"target":"t","forNewTask":true,"time":"1:02","taskToMake":true}', { target: "t", forNewTask: true, time: "1:02", taskToMake: true }],
+    ["a task to make on one not for a new task, which it ignores", '{"v":1,"target":"t","forNewTask":false,"time":"1:02","taskToMake":true}', { target: "t", forNewTask: false, time: "1:02" }],
     ["not JSON", "{", null],
     ["another version", '{"v":2,"target":"t","forNewTask":true,"time":"1:02"}', null],
     ["no task", '{"v":1,"target":"","forNewTask":false,"time":"1:02"}', null],

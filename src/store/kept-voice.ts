@@ -1,12 +1,13 @@
 import { logWarn } from "../diag/log";
 import { platform } from "../platform/platform";
-import { agentBlobName, dataEpoch, writeAgentBlob } from "./agent-data";
+import { agentBlobName, dataEpoch, ownsAgentData, writeAgentBlob } from "./agent-data";
 import { serially } from "./device-queue";
 import { isObject } from "./is-object";
 
 // A voice message not sent yet, on the device under "voice:{agent id}" in the blob store: its bytes,
-// and `{ "v": 1, "target", "forNewTask", "time" }` beside them (the task it goes to, whether it was
-// recorded for a new task, and its length as the bar shows it). It is written when the recording
+// and `{ "v": 1, "target", "forNewTask", "time", "taskToMake"? }` beside them (the task it goes to,
+// whether it was recorded for a new task, its length as the bar shows it, and true when that new
+// task is not made yet, so sending it makes the task first instead of going to `target`). It is written when the recording
 // stops and deleted once it is sent or discarded, so an app ended meanwhile still has it. Every
 // change for one agent runs after the one before, so a deletion never overtakes the write it undoes.
 
@@ -15,6 +16,8 @@ export interface StoredVoice {
   target: string;
   forNewTask: boolean;
   time: string;
+  /** Recorded for a new task that was not made yet. */
+  taskToMake?: true;
 }
 
 const VERSION = 1;
@@ -37,7 +40,7 @@ export function parseVoiceInfo(text: string): Omit<StoredVoice, "bytes"> | null 
   const { target, forNewTask, time } = value;
   if (typeof target !== "string" || target === "" || typeof forNewTask !== "boolean") return null;
   if (typeof time !== "string" || time.length > TIME_MAX) return null;
-  return { target, forNewTask, time };
+  return { target, forNewTask, time, ...(forNewTask && value.taskToMake === true ? { taskToMake: true as const } : {}) };
 }
 
 /**
@@ -46,7 +49,7 @@ export function parseVoiceInfo(text: string): Omit<StoredVoice, "bytes"> | null 
  */
 export function storeVoice(agentId: string, voice: StoredVoice, epoch: number = dataEpoch(agentId)): Promise<boolean> {
   const name = agentBlobName("voice", agentId);
-  const info = JSON.stringify({ v: VERSION, target: voice.target, forNewTask: voice.forNewTask, time: voice.time });
+  const info = JSON.stringify({ v: VERSION, target: voice.target, forNewTask: voice.forNewTask, time: voice.time, ...(voice.taskToMake === true ? { taskToMake: true } : {}) });
   return serially(name, async () => {
     try {
       return await writeAgentBlob(agentId, name, { bytes: voice.bytes, info }, epoch);
@@ -83,6 +86,7 @@ export function readVoice(agentId: string): Promise<StoredVoice | null> {
 export function deleteVoice(agentId: string): Promise<void> {
   const name = agentBlobName("voice", agentId);
   return serially(name, async () => {
+    if (!ownsAgentData()) return;
     try {
       await platform().blobStore.remove(name);
     } catch (err) {

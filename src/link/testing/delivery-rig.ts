@@ -2,7 +2,7 @@ import { afterEach, beforeEach, vi } from "vitest";
 import { LiveConnection, setSocketFactory, socketUrl, type ConnectionEvents } from "../live-connection";
 import type { OutboxEntry, OutboxEntryInput } from "../outbox";
 import type { Outbox, OutboxStorage } from "../outbox-queue";
-import type { ServerCopy } from "../receipts";
+import { HISTORY_PAGE, type ServerCopy } from "../receipts";
 import { recordingEvents } from "./recorded-events";
 import { ScriptedSockets, type ScriptedSocket } from "./scripted-socket";
 
@@ -32,7 +32,7 @@ export async function settle(): Promise<void> {
   await vi.advanceTimersByTimeAsync(0);
 }
 
-/** The agent's history for each task, or a failure; what `fetchMessages` answers. */
+/** The agent's history for each task, or a failure; `fetchMessages` answers its newest messages. */
 export type Histories = Record<string, ServerCopy[]> | Error;
 
 export interface DeliveryRigOptions {
@@ -52,11 +52,12 @@ export function deliveryRig(sockets: () => ScriptedSockets, options: DeliveryRig
       wsTicket: async () => ({ outcome: "ok", ticket: "t" }),
       getToken: () => null,
       wsUrl: (query) => socketUrl("https://agent.example", query),
-      fetchMessages: async (task) => {
-        fetched.push(task);
+      // Reads of a larger page than the newest are recorded as "{task}:{limit}".
+      fetchMessages: async (task, limit = HISTORY_PAGE) => {
+        fetched.push(limit === HISTORY_PAGE ? task : `${task}:${limit}`);
         if (holding) return new Promise<ServerCopy[]>((resolve) => held.push(resolve));
         if (histories instanceof Error) throw histories;
-        return histories[task] ?? [];
+        return (histories[task] ?? []).slice(-limit);
       },
     },
     options.outbox,
