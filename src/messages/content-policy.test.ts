@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { FAKE_SESSION_PROMPT } from "../../tools/agent/hostile-replies";
 import type { ChatMessage } from "../chat/chat-message";
 import { attachmentMarker } from "./content";
+import { isPictureSource } from "./content-policy";
 import { guardFragment } from "./html-guard";
 import { renderMarkdown } from "./markdown";
 import { messageBubble } from "./message-bubble";
@@ -100,5 +101,37 @@ describe("a reply stays inside its bubble", () => {
     expect(el.querySelector("th")?.getAttribute("align")).toBe("left");
     expect(el.querySelector("a")?.getAttribute("title")).toBe("t");
     expect(el.querySelector("img")?.getAttribute("src")).toBe("/api/media/p.png");
+  });
+});
+
+describe("a reply's pictures", () => {
+  // A picture loads as soon as it is drawn, with the cookies of the page's origin: on the agent's
+  // own origin, a path that is not a file would be a request the user never made.
+  it.each<[string, boolean]>([
+    ["/api/media/p.png", true],
+    ["/api/files/~/.quorvane/chart.png?v=2", true],
+    ["/api/file/download/abc", true],
+    ["https://agent.example/api/media/p.png", true],
+    ["data:image/png;base64,AAAA", true],
+    ["/cdn-cgi/access/logout", false],
+    ["/api/auth/logout", false],
+    ["/api/media/../../cdn-cgi/access/logout", false],
+    ["/api/media/%2e%2e/%2E%2e/cdn-cgi/access/logout", false],
+    ["/api/media\\..\\..\\cdn-cgi/access/logout", false],
+    ["https://agent.example/cdn-cgi/access/logout", false],
+    ["api/media/p.png", false],
+    ["//evil.example/api/media/p.png", false],
+    ["/\t/evil.example/api/media/p.png", false],
+    ["data:image/svg+xml,<svg/>", false],
+    ["javascript:alert(1)", false],
+  ])("%j may be a picture's source: %s", (src, kept) => {
+    expect(isPictureSource(src)).toBe(kept);
+    const el = rendered(`<img src="${src}" alt="p">`);
+    expect(el.querySelector("img")?.getAttribute("src") ?? null).toBe(kept ? src : null);
+  });
+
+  it("keep their alternative text where the source goes", () => {
+    const el = rendered("![the status page](/cdn-cgi/access/logout)");
+    expect(el.querySelector("img")?.getAttribute("alt")).toBe("the status page");
   });
 });

@@ -165,15 +165,41 @@ export function isHarmlessUrl(value: string, allowImageData = false): boolean {
   return allowImageData && scheme === "data" && url.startsWith("data:image/") && !url.startsWith("data:image/svg");
 }
 
+/** The agent's paths that serve files. */
+export const FILE_PATH_PREFIXES: readonly string[] = ["/api/media/", "/api/files/", "/api/file/download/"];
+
+/**
+ * Whether a picture in a reply may load from this address: a raster data address, or one of the
+ * agent's file paths, written from "/" or in full. A picture loads as soon as it is drawn, with the
+ * cookies of the page's origin, and on the agent's own origin any other path would be a request
+ * the user never made there (the edge's sign-out, say). Another host's picture is refused by the
+ * page's policy in any case.
+ */
+export function isPictureSource(value: string): boolean {
+  const url = compactUrl(value);
+  const scheme = schemeOf(url);
+  if (scheme === "data") return isHarmlessUrl(value, true);
+  const fromRoot = scheme === null && url[0] === "/" && url[1] !== "/" && url[1] !== "\\";
+  if (!fromRoot && scheme !== "http" && scheme !== "https") return false;
+  let path: string;
+  try {
+    // Dot segments, also percent-encoded, are resolved as the request will resolve them.
+    path = `${new URL(value, "http://agent.invalid").pathname}/`;
+  } catch {
+    return false;
+  }
+  return FILE_PATH_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
+
 /**
  * The value an attribute keeps on an element of this (lower-case) name, or null when it goes.
- * Addresses must be harmless (a picture may also be a raster data address); a class is cut down to
- * the code language.
+ * Addresses must be harmless, and a picture's one the agent's file or a raster data address; a
+ * class is cut down to the code language.
  */
 export function allowedAttributeValue(tag: string, name: string, value: string): string | null {
   if (!GLOBAL_ATTRIBUTES.includes(name) && !(ATTRIBUTES_BY_TAG[tag]?.includes(name) ?? false)) return null;
   if (name === "href") return isHarmlessUrl(value) ? value : null;
-  if (name === "src") return isHarmlessUrl(value, true) ? value : null;
+  if (name === "src") return isPictureSource(value) ? value : null;
   if (name === "class") return codeLanguageClass(value);
   return value;
 }

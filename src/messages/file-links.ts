@@ -1,10 +1,9 @@
 import { isSafeRelativePath, type AttachmentRef } from "./content";
+import { FILE_PATH_PREFIXES } from "./content-policy";
 import type { MessageRenderContext } from "./render-context";
 
 // Links in a reply that point at the agent's own file paths download in the app instead of
 // opening a page (which would not carry the app's credentials).
-
-const FILE_PREFIXES = ["/api/media/", "/api/files/", "/api/file/download/"];
 
 function agentPath(address: string, baseUrl: string): string | null {
   if (isSafeRelativePath(address)) return address;
@@ -27,7 +26,7 @@ function isFilePath(path: string): boolean {
   const resolved = resolvedPath(query < 0 ? path : path.slice(0, query));
   if (resolved === null) return false;
   const judged = `${resolved}/`;
-  return FILE_PREFIXES.some((prefix) => judged.startsWith(prefix));
+  return FILE_PATH_PREFIXES.some((prefix) => judged.startsWith(prefix));
 }
 
 /** The name to save a linked file under: its last segment, percent-decoded where that is valid. */

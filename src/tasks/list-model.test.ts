@@ -51,6 +51,13 @@ describe("merging and splitting", () => {
 });
 
 describe("groupByTab", () => {
+  it("sorts an archived list longer than a call's arguments can carry into the archive tab", () => {
+    // Past about a hundred thousand entries, one call given them as separate arguments overflows the stack.
+    const archived: SessionRecord[] = Array.from({ length: 150_000 }, (_, i) => ({ name: `a${i}`, archived: true }));
+    const tabs = groupByTab([{ name: "open one" }], archived);
+    expect([tabs.archive.length, tabs.archive[149_999]?.name, tabs.open.length]).toEqual([150_000, "a149999", 1]);
+  });
+
   it("sorts tasks into tabs by status and puts unknown statuses nowhere", () => {
     const merged = [
       { name: "none" },

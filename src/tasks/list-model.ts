@@ -133,10 +133,9 @@ export function mergedTaskTab(task: SessionRecord): TabKey | null {
 
 /** The four tab lists from the (filtered) merged list and the (filtered) archived list. */
 export function groupByTab(merged?: readonly SessionRecord[] | null, archived?: readonly SessionRecord[] | null): TabLists {
-  const tabs: TabLists = { open: [], done: [], flagged: [], archive: [] };
   const archivedList = records(archived);
+  const tabs: TabLists = { open: [], done: [], flagged: [], archive: [...archivedList] };
   const archivedNames = new Set(archivedList.map(nameOf));
-  tabs.archive.push(...archivedList);
   for (const task of records(merged)) {
     const tab = mergedTaskTab(task);
     if (tab === "archive" && archivedNames.has(nameOf(task))) continue;

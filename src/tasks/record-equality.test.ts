@@ -59,3 +59,26 @@ describe("keepUnchanged", () => {
     expect(next[2]).toBe(a);
   });
 });
+
+describe("records nested deeper than a walk can follow", () => {
+  // JSON parses nesting of any depth; a record of another client may carry such a field.
+  const nested = (depth: number): unknown => JSON.parse(`${"[".repeat(depth)}${"]".repeat(depth)}`);
+
+  it("compare as different instead of overflowing the stack", () => {
+    expect(sameValue(nested(100_000), nested(100_000))).toBe(false);
+    expect(sameRecord({ name: "t", extra: nested(100_000) }, { name: "t", extra: nested(100_000) })).toBe(false);
+  });
+
+  it("are taken as changed in a list that arrives again, beside records that kept their objects", () => {
+    const plain: SessionRecord = { name: "a", title: "One" };
+    const deep: SessionRecord = { name: "b", title: "Two", extra: nested(100_000) };
+    const again: SessionRecord = { name: "b", title: "Two", extra: nested(100_000) };
+    const next = keepUnchanged([plain, deep], [{ name: "a", title: "One" }, again]);
+    expect(next[0]).toBe(plain);
+    expect(next[1]).toBe(again);
+  });
+
+  it("still compare equal at the nesting real records have", () => {
+    expect(sameValue(nested(20), nested(20))).toBe(true);
+  });
+});

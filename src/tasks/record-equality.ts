@@ -4,13 +4,21 @@ import type { SessionRecord } from "../link/wire-types";
 // so every record is a new object even when nothing changed; records already held are compared by
 // reference first, which is enough because the app replaces a record instead of changing it.
 
+/**
+ * How deep two values are compared. A record from the agent may carry a field nested many thousand
+ * levels deep, which parses fine but would overflow the stack of a walk through it; past this depth
+ * values count as different, so such a record is only taken as changed and drawn again.
+ */
+const COMPARED_DEPTH = 64;
+
 /** Deep equality of JSON-shaped values: same keys with equal values, arrays in the same order. */
-export function sameValue(a: unknown, b: unknown): boolean {
+export function sameValue(a: unknown, b: unknown, depth = 0): boolean {
   if (a === b) return true;
   if (typeof a !== "object" || typeof b !== "object" || a === null || b === null) return Number.isNaN(a) && Number.isNaN(b);
+  if (depth >= COMPARED_DEPTH) return false;
   const isArray = Array.isArray(a);
   if (isArray !== Array.isArray(b)) return false;
-  if (isArray) return sameItems(a as unknown[], b as unknown[]);
+  if (isArray) return sameItems(a as unknown[], b as unknown[], depth + 1);
   // Written for speed, and without building key lists: a pushed list brings thousands of records
   // to compare within a frame, and garbage made here would be collected there too.
   const left = a as Record<string, unknown>;
@@ -21,7 +29,7 @@ export function sameValue(a: unknown, b: unknown): boolean {
     const x = left[key];
     const y = right[key];
     if (x !== y) {
-      if (!sameValue(x, y)) return false;
+      if (!sameValue(x, y, depth + 1)) return false;
     } else if (y === undefined && !(key in right)) {
       return false;
     }
@@ -30,9 +38,9 @@ export function sameValue(a: unknown, b: unknown): boolean {
   return keys === 0;
 }
 
-function sameItems(a: readonly unknown[], b: readonly unknown[]): boolean {
+function sameItems(a: readonly unknown[], b: readonly unknown[], depth: number): boolean {
   if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !sameValue(a[i], b[i])) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i] && !sameValue(a[i], b[i], depth)) return false;
   return true;
 }
 

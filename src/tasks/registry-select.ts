@@ -1,6 +1,7 @@
 import type { RegistryEntry } from "../link/wire-types";
 import { withoutDirectionControls } from "../platform/text";
 import { buildElement } from "../ui/dom";
+import { replaceChildrenWith } from "./child-list";
 
 // The client and project selects of the task info panel: the empty choice, the registry's names,
 // the task's own value when the registry lacks it, and "Other…" to type a new one.
@@ -42,12 +43,12 @@ export function drawRegistrySelect(select: HTMLSelectElement, entries: readonly 
   if (current !== "" && !names.includes(current)) names.push(current);
   const other = buildElement("option", { value: OTHER_VALUE }, ["Other…"]);
   other.dataset.other = "true";
-  select.replaceChildren(
+  replaceChildrenWith(select, [
     buildElement("option", { value: "" }, [emptyLabel]),
     // The value stays the exact name; the label is drawn in the order it is written.
     ...names.map((name) => buildElement("option", { value: name }, [withoutDirectionControls(name)])),
     other,
-  );
+  ]);
   select.value = current;
   select.disabled = false;
 }

@@ -1,5 +1,6 @@
 import { buildElement } from "../ui/dom";
 import type { FilterChoices, TaskFilters } from "./list-model";
+import { replaceChildrenWith } from "./child-list";
 
 // The drawer's filter panel (four selects) and filter bar (one chip per set filter).
 
@@ -39,7 +40,7 @@ function filterSelect(label: string, allLabel: string, onChange: (value: string)
       const key = JSON.stringify(all);
       if (key !== shown) {
         shown = key;
-        select.replaceChildren(...all.map((choice) => buildElement("option", { value: choice.value }, [choice.label])));
+        replaceChildrenWith(select, all.map((choice) => buildElement("option", { value: choice.value }, [choice.label])));
       }
       if (select.value !== current) select.value = current;
     },

@@ -7,6 +7,7 @@ import { showToast } from "../ui/toast";
 import { fileRow, usableFiles } from "./file-row";
 import { formatSize, taskTags } from "./list-model";
 import { drawRegistrySelect, isOtherChosen, projectsForClient, usableEntries } from "./registry-select";
+import { replaceChildrenWith } from "./child-list";
 import { normalizeTags } from "./tags";
 import { detailRows } from "./task-details";
 import "./tasks.css";
@@ -348,7 +349,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
       (answer) => {
         const files = usableFiles(answer);
         if (files.length === 0) filesBox.replaceChildren(buildElement("p", { class: "muted" }, ["No files for this task yet"]));
-        else filesBox.replaceChildren(...files.map((file) => fileRow(file, formatSize(file.size), inputs.onDownloadFile)));
+        else replaceChildrenWith(filesBox, files.map((file) => fileRow(file, formatSize(file.size), inputs.onDownloadFile)));
       },
       () => filesBox.replaceChildren(buildElement("p", { class: "muted" }, ["Couldn't load files"])),
     );
