@@ -41,13 +41,16 @@ export function buildChatContext(options: ChatScreenOptions, picturesAfter: Prom
   });
   const composer = buildComposer();
   const banner = buildElement("button", { class: "conn-banner", type: "button", hidden: true, onclick: () => retryFromBanner(ctx) }, ["Connecting…"]);
+  // The banner comes and changes on its own, so it sits in a polite live region that is always
+  // there: a screen reader says it when it appears and when its words change.
+  const bannerRegion = buildElement("div", { class: "conn-banner-region", role: "status" }, [banner]);
   const chips = buildElement("nav", { class: "task-chips", "aria-label": "Recent tasks", hidden: true });
   const list = buildElement("div", { class: "message-list", role: "region", "aria-label": "Conversation", tabIndex: 0 });
   // One listener for every reply's links, whichever bubble draws them and however often.
   askBeforeMaskedLinks(list);
   // The list's pane also holds what floats over the list's bottom edge (the new-messages button).
   const pane = buildElement("div", { class: "message-pane" }, [list]);
-  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, banner, chips, pane, composer.composer]);
+  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, bannerRegion, chips, pane, composer.composer]);
   const elements: ChatElements = {
     root,
     subtitle: top.subtitle,
