@@ -3,6 +3,7 @@ import { platform } from "../../platform/platform";
 import type { AgentProfile } from "../../store/agent-profile";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
+import { holdFocus } from "../focus-hold";
 import { icon } from "../icons";
 import { shortAddress } from "../screens/address-text";
 import { uniqueId } from "../screens/form-fields";
@@ -96,11 +97,14 @@ function themeControl(): HTMLElement {
             onclick: () => {
               if (busy) return;
               busy = true;
+              const refocus = holdFocus(group);
               setThemeMode(mode)
                 .catch((err: unknown) => warn("theme change failed", err))
                 .finally(() => {
                   busy = false;
                   build();
+                  // The buttons are drawn anew: the focus goes to the one that was pressed.
+                  refocus(() => group.children[THEME_SEGMENTS.findIndex(([each]) => each === mode)] as HTMLElement | undefined);
                 });
             },
           },

@@ -1,0 +1,115 @@
+import type { Locator, Page } from "playwright-core";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Journey, useJourneys } from "./harness";
+import { openChat, openTaskDrawer, overlaysGone } from "./screens";
+
+// A keyboard user presses a control whose work disables it or draws it anew: the focus stays on
+// that control (or on what takes its place), not on the page body, so the next Tab goes on from there.
+
+const WAIT = { timeout: 15000 };
+const journeys = useJourneys();
+let journey: Journey | null = null;
+
+afterEach(async () => {
+  await journey?.close();
+  journey = null;
+});
+
+/** The focused element as "tag name", or "body" when the focus fell to the page. */
+function focusedControl(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.activeElement;
+    if (!el || el === document.body) return "body";
+    return `${el.tagName.toLowerCase()} "${(el.getAttribute("aria-label") ?? el.textContent ?? "").trim()}"`;
+  });
+}
+
+async function pressWithKeyboard(page: Page, control: Locator): Promise<void> {
+  await control.focus();
+  await page.keyboard.press("Enter");
+}
+
+async function openTaskInfo(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Task info" }).click();
+  await page.locator(".drawer.open .task-info select:not([disabled])").first().waitFor(WAIT);
+}
+
+interface Case {
+  what: string;
+  run(page: Page): Promise<void>;
+  focused: string;
+}
+
+const CASES: Case[] = [
+  {
+    what: "a recent-task chip, which becomes the current one",
+    async run(page) {
+      await pressWithKeyboard(page, page.locator(".task-chip", { hasText: "Quarterly report" }));
+      await page.locator(".task-chip[aria-current=true]", { hasText: "Quarterly report" }).waitFor(WAIT);
+    },
+    focused: 'button "Quarterly report"',
+  },
+  {
+    what: "a status button of the task info panel",
+    async run(page) {
+      await openTaskInfo(page);
+      await pressWithKeyboard(page, page.getByRole("button", { name: "Done", exact: true }));
+      await page.locator(".task-info .task-status-btn[aria-pressed=true]", { hasText: "Done" }).waitFor(WAIT);
+    },
+    focused: 'button "Done"',
+  },
+  {
+    what: "Enter in the tag field",
+    async run(page) {
+      await openTaskInfo(page);
+      const field = page.getByRole("combobox", { name: "Add a tag" });
+      await field.fill("alpha");
+      await pressWithKeyboard(page, field);
+      await page.getByRole("button", { name: "Remove tag alpha" }).waitFor(WAIT);
+    },
+    focused: 'input "Add a tag"',
+  },
+  {
+    what: "a tag's remove button, which goes with its tag",
+    async run(page) {
+      await openTaskInfo(page);
+      const field = page.getByRole("combobox", { name: "Add a tag" });
+      await field.fill("alpha");
+      await pressWithKeyboard(page, field);
+      await pressWithKeyboard(page, page.getByRole("button", { name: "Remove tag alpha" }));
+      await page.locator(".task-info .task-tag-chips", { hasText: "No tags" }).waitFor(WAIT);
+    },
+    focused: 'input "Add a tag"',
+  },
+  {
+    what: "the name's Save button",
+    async run(page) {
+      await openTaskInfo(page);
+      await page.getByRole("textbox", { name: "Name" }).fill("Renamed by keyboard");
+      await pressWithKeyboard(page, page.getByRole("button", { name: "Save", exact: true }));
+      await page.locator(".toast", { hasText: "Task renamed" }).waitFor(WAIT);
+    },
+    focused: 'button "Save"',
+  },
+  {
+    what: "a theme button in settings",
+    async run(page) {
+      await openTaskDrawer(page);
+      await page.getByRole("button", { name: "Settings" }).click();
+      await page.getByRole("heading", { name: "Settings" }).waitFor(WAIT);
+      await overlaysGone(page);
+      await pressWithKeyboard(page, page.getByRole("button", { name: "Dark", exact: true }));
+      await page.locator("[role=group][aria-label=Theme] [aria-pressed=true]", { hasText: "Dark" }).waitFor(WAIT);
+    },
+    focused: 'button "Dark"',
+  },
+];
+
+describe("the focus after a control's work", () => {
+  it.each(CASES.map((c) => [c.what, c] as const))("stays with %s", async (_what, c) => {
+    journey = await openChat(journeys.browser(), "light");
+    await c.run(journey.page);
+    expect(await focusedControl(journey.page)).toBe(c.focused);
+    expect(journey.consoleErrors).toEqual([]);
+  });
+});
