@@ -36,7 +36,7 @@ async function openTaskInfo(page: Page): Promise<void> {
 
 interface Case {
   what: string;
-  run(page: Page): Promise<void>;
+  run(page: Page, journey: Journey): Promise<void>;
   focused: string;
 }
 
@@ -92,6 +92,26 @@ const CASES: Case[] = [
     focused: 'button "Save"',
   },
   {
+    what: "the note's Save button",
+    async run(page) {
+      await openTaskInfo(page);
+      await page.getByRole("textbox", { name: "Note" }).fill("Call back on Monday");
+      await pressWithKeyboard(page, page.getByRole("button", { name: "Save note" }));
+      await page.locator(".toast", { hasText: "Note saved" }).waitFor(WAIT);
+    },
+    focused: 'button "Save note"',
+  },
+  {
+    what: "Archive task when the agent refuses the change",
+    async run(page, { agent }) {
+      await openTaskInfo(page);
+      agent.control.setModes({ patchError: "Archiving is switched off" });
+      await pressWithKeyboard(page, page.getByRole("button", { name: "Archive task" }));
+      await page.locator(".toast.error", { hasText: "Archiving is switched off" }).waitFor(WAIT);
+    },
+    focused: 'button "Archive task"',
+  },
+  {
     what: "a theme button in settings",
     async run(page) {
       await openTaskDrawer(page);
@@ -108,7 +128,7 @@ const CASES: Case[] = [
 describe("the focus after a control's work", () => {
   it.each(CASES.map((c) => [c.what, c] as const))("stays with %s", async (_what, c) => {
     journey = await openChat(journeys.browser(), "light");
-    await c.run(journey.page);
+    await c.run(journey.page, journey);
     expect(await focusedControl(journey.page)).toBe(c.focused);
     expect(journey.consoleErrors).toEqual([]);
   });
