@@ -40,7 +40,39 @@ interface Case {
   focused: string;
 }
 
+/** Starts a recording with the keyboard; the bar is up once the fake microphone's name shows. */
+async function startRecording(page: Page): Promise<void> {
+  await pressWithKeyboard(page, page.getByRole("button", { name: "Voice", exact: true }));
+  await page.locator(".recording-bar:not([hidden]) .rec-mic-name", { hasNotText: "recording…" }).waitFor(WAIT);
+}
+
 const CASES: Case[] = [
+  {
+    what: "the Voice button, whose row gives way to the recording bar",
+    run: startRecording,
+    focused: 'button "Discard recording"',
+  },
+  {
+    what: "Discard recording, whose bar gives way to the composer's row",
+    async run(page) {
+      await startRecording(page);
+      await pressWithKeyboard(page, page.getByRole("button", { name: "Discard recording" }));
+      await page.locator(".composer-actions:not([hidden])").waitFor(WAIT);
+    },
+    focused: 'button "Voice"',
+  },
+  {
+    what: "Send voice now, whose bar is busy while the recording goes out and then gives way",
+    async run(page, { agent }) {
+      await startRecording(page);
+      // A recording of a second or more: the timer has ticked past it.
+      await page.locator(".rec-time", { hasText: /^0:0[1-9]$/ }).waitFor(WAIT);
+      await pressWithKeyboard(page, page.getByRole("button", { name: "Send voice now" }));
+      await agent.control.waitForFrame((frame) => frame.direction === "in" && (frame.data as { type?: string } | null)?.type === "chat", 15000);
+      await page.locator(".composer-actions:not([hidden])").waitFor(WAIT);
+    },
+    focused: 'button "Voice"',
+  },
   {
     what: "a recent-task chip, which becomes the current one",
     async run(page) {

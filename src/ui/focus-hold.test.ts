@@ -38,6 +38,15 @@ describe("holdFocus", () => {
     expect(document.activeElement).toBe(successor);
   });
 
+  it("counts a focused control that was just hidden as lost, before the browser takes the focus off it", () => {
+    const { row, first, field } = fixture();
+    first.focus();
+    const refocus = holdFocus(row);
+    row.hidden = true;
+    refocus(() => field);
+    expect(document.activeElement).toBe(field);
+  });
+
   type Step = (f: ReturnType<typeof fixture>) => void;
   it.each<[string, Step, Step]>([
     ["the focus was outside the scope and has gone", (f) => f.field.focus(), (f) => f.field.blur()],
