@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
 import { type Journey, useJourneys } from "./harness";
-import { openChat, openTaskDrawer, overlaysGone } from "./screens";
+import { openApp, openChat, openTaskDrawer, overlaysGone } from "./screens";
 
 // A keyboard user presses a control whose work disables it or draws it anew: the focus stays on
 // that control (or on what takes its place), not on the page body, so the next Tab goes on from there.
@@ -158,6 +158,17 @@ const CASES: Case[] = [
 ];
 
 describe("the focus after a control's work", () => {
+  it("stays with Connect when the agent turns the password down", async () => {
+    journey = await openApp(journeys.browser(), "light");
+    const { page, agent } = journey;
+    await page.getByLabel("Agent URL").fill(agent.url);
+    await page.getByLabel("Password", { exact: true }).fill("not the password");
+    await pressWithKeyboard(page, page.getByRole("button", { name: "Connect", exact: true }));
+    await page.locator(".error-line:not(:empty)").waitFor(WAIT);
+    await page.getByRole("button", { name: "Connect", exact: true }).and(page.locator(":enabled")).waitFor(WAIT);
+    expect(await focusedControl(page)).toBe('button "Connect"');
+  });
+
   it.each(CASES.map((c) => [c.what, c] as const))("stays with %s", async (_what, c) => {
     journey = await openChat(journeys.browser(), "light");
     await c.run(journey.page, journey);
