@@ -176,3 +176,38 @@ describe("the focus after a control's work", () => {
     expect(journey.consoleErrors).toEqual([]);
   });
 });
+
+/** Opens the chat with a second agent stored beside the first, then the settings screen. */
+async function settingsWithTwoAgents(): Promise<Page> {
+  journey = await openChat(journeys.browser(), "light");
+  const { page, agent } = journey;
+  await page.evaluate((url) => {
+    const key = "CapacitorStorage.agents";
+    const agents = JSON.parse(localStorage.getItem(key) ?? "[]") as unknown[];
+    agents.push({ id: "0b6f1d2e-3c4a-4b5d-8e6f-7a8b9c0d1e2f", label: "Backup", url, labelSet: true });
+    localStorage.setItem(key, JSON.stringify(agents));
+  }, agent.url);
+  await page.reload();
+  await openTaskDrawer(page);
+  await page.getByRole("button", { name: "Settings" }).click();
+  await page.getByRole("heading", { name: "Settings" }).waitFor(WAIT);
+  await overlaysGone(page);
+  await page.locator(".settings-agent", { hasText: "Backup" }).waitFor(WAIT);
+  return page;
+}
+
+describe("the focus in the settings' list of agents", () => {
+  it("stays on Set default of the agent made the default, and goes to the first row's button when its agent is removed", async () => {
+    const page = await settingsWithTwoAgents();
+    const backup = page.locator(".settings-agent", { hasText: "Backup" });
+    await pressWithKeyboard(page, backup.getByRole("button", { name: "Set default" }));
+    await page.locator(".settings-agent", { hasText: "Backup" }).locator(".agent-star[aria-pressed=true]").waitFor(WAIT);
+    const afterDefault = await page.evaluate(() => document.activeElement?.closest<HTMLElement>(".settings-agent")?.textContent ?? "body");
+    expect([await focusedControl(page), afterDefault.includes("Backup")]).toEqual(['button "Set default"', true]);
+
+    await pressWithKeyboard(page, page.locator(".settings-agent", { hasText: "Backup" }).getByRole("button", { name: "Remove" }));
+    await page.locator(".toast", { hasText: "Agent removed" }).waitFor(WAIT);
+    expect(await page.locator(".settings-agent").count()).toBe(1);
+    expect(await focusedControl(page)).toBe('button "Set default"');
+  });
+});

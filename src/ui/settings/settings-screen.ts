@@ -254,8 +254,16 @@ export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElemen
     ]);
   }
 
+  /** The agent rows, drawn anew; a focused button hands the focus to its successor in the same agent's row. */
   function buildList(): void {
+    const refocus = holdFocus(list);
+    const active = document.activeElement;
+    const agentId = active?.closest<HTMLElement>(".settings-agent")?.dataset.agentId;
+    const kind = ["agent-star", "agent-sign-out", "agent-remove"].find((name) => active?.classList.contains(name));
     list.replaceChildren(...lists.agents.map(agentRow));
+    // A removed agent's row is gone: the first row's button takes the focus.
+    const row = [...list.querySelectorAll<HTMLElement>(".settings-agent")].find((each) => each.dataset.agentId === agentId);
+    refocus(() => (kind ? row?.querySelector<HTMLElement>(`.${kind}`) : null) ?? list.querySelector<HTMLElement>("button"));
   }
   buildList();
 
