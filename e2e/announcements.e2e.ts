@@ -54,3 +54,28 @@ describe("the connection banner", () => {
     expect(writes.map(([, after]) => after)).toContain(`${shown} Your message will send once connected.`);
   });
 });
+
+describe("the end of a reply", () => {
+  it("is read out once per reply, however many chunks it streamed in, and again for the next one", async () => {
+    journey = await openChat(journeys.browser(), "light");
+    const { page, agent } = journey;
+    agent.control.setReply([{ kind: "stream", text: "Three venues are free that weekend: the boathouse, the mill and the old school.", chunks: 6 }]);
+    // Every announcement written, in order.
+    await page.locator(".reply-announcer").evaluate((region) => {
+      const said: string[] = [];
+      (window as unknown as { __said: string[] }).__said = said;
+      new MutationObserver((records) => {
+        for (const record of records) for (const node of record.addedNodes) said.push(node.textContent ?? "");
+      }).observe(region, { childList: true, subtree: true, characterData: true });
+    });
+    const box = page.getByRole("textbox", { name: "Message" });
+    for (const [i, text] of ["Which venues are free?", "And the week after?"].entries()) {
+      await box.fill(text);
+      await page.getByRole("button", { name: "Send", exact: true }).click();
+      await page.waitForFunction((count) => (window as unknown as { __said: string[] }).__said.length >= count, i + 1, WAIT);
+    }
+    await page.locator(".bubble.assistant", { hasText: "the old school." }).nth(1).waitFor(WAIT);
+    expect(await page.evaluate(() => (window as unknown as { __said: string[] }).__said)).toEqual(["Local Agent replied.", "Local Agent replied."]);
+    expect(await page.getByRole("status").filter({ hasText: "Local Agent replied." }).count()).toBe(1);
+  });
+});

@@ -6,6 +6,7 @@ import { buildElement } from "../ui/dom";
 import { findTaskIn, initialChatState, taskTitleIn, type ChatContext, type ChatElements, type ChatScreenOptions } from "./chat-context";
 import { buildComposer, growTextBox, resetTextBox, sendText, submitComposer, updateSendButton } from "./composer";
 import { retryFromBanner, updateConnectionBanner } from "./connection-banner";
+import { buildReplyAnnouncer } from "./reply-announcer";
 import { editMessage, resendMessage } from "./delivery-marks";
 import { renderMessages, renderScheduler } from "./message-list";
 import { applyTaskSettings, loadModels, refreshPills } from "./model-mode";
@@ -50,7 +51,8 @@ export function buildChatContext(options: ChatScreenOptions, picturesAfter: Prom
   askBeforeMaskedLinks(list);
   // The list's pane also holds what floats over the list's bottom edge (the new-messages button).
   const pane = buildElement("div", { class: "message-pane" }, [list]);
-  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, bannerRegion, chips, pane, composer.composer]);
+  const announcer = buildReplyAnnouncer();
+  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, bannerRegion, chips, pane, composer.composer, announcer]);
   const elements: ChatElements = {
     root,
     subtitle: top.subtitle,
@@ -60,6 +62,7 @@ export function buildChatContext(options: ChatScreenOptions, picturesAfter: Prom
     list,
     toolToggle: top.toolToggle,
     voiceTaskButton: top.voiceTaskButton,
+    announcer,
     ...composer,
   };
 
