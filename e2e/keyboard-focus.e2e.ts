@@ -82,6 +82,28 @@ const CASES: Case[] = [
     focused: 'button "Quarterly report"',
   },
   {
+    what: "a task's Files button, whose list gives way to the file list",
+    async run(page) {
+      await openTaskDrawer(page);
+      await pressWithKeyboard(page, page.locator(".task-row", { hasText: "Quarterly report" }).getByRole("button", { name: "Files" }));
+      await page.locator(".drawer .task-file").first().waitFor(WAIT);
+    },
+    focused: 'button "‹ back to tasks"',
+  },
+  {
+    what: "the file list's way back, which gives way to the task list",
+    async run(page) {
+      await openTaskDrawer(page);
+      await pressWithKeyboard(page, page.locator(".task-row", { hasText: "Quarterly report" }).getByRole("button", { name: "Files" }));
+      await page.locator(".drawer .task-file").first().waitFor(WAIT);
+      await pressWithKeyboard(page, page.getByRole("button", { name: "‹ back to tasks" }));
+      await page.locator(".drawer .task-row").first().waitFor(WAIT);
+      // The Files button it went back to is the one of the task whose files were shown.
+      expect(await page.evaluate(() => document.activeElement?.closest(".task-row")?.querySelector(".task-row-title")?.textContent)).toBe("Quarterly report");
+    },
+    focused: 'button "Files"',
+  },
+  {
     what: "a status button of the task info panel",
     async run(page) {
       await openTaskInfo(page);
