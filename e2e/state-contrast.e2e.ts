@@ -1,9 +1,10 @@
 import { describe, expect, it } from "vitest";
 import { lowContrastText } from "./contrast";
 import { useJourneys } from "./harness";
-import { openChat, settle, THEMES, type Theme } from "./screens";
+import { openApp, openChat, settle, THEMES, type Theme } from "./screens";
 
-// A message written while the agent is away waits in a dimmed bubble; its words stay readable.
+// Texts keep 4.5:1 in the states a screen passes through, not only as it first shows: a message
+// waiting in its dimmed bubble, and a button under the pointer (on a phone, where the last tap was).
 
 const WAIT = { timeout: 15000 };
 const journeys = useJourneys();
@@ -25,6 +26,22 @@ describe.each(THEMES)("a waiting message in the %s variant", (theme: Theme) => {
       // Still drawn apart from a delivered message: its blue is not the delivered bubbles' blue.
       const colour = (selector: string) => page.locator(selector).last().evaluate((el) => getComputedStyle(el).backgroundColor);
       expect(await colour(".bubble.user.pending")).not.toBe(await colour(".bubble.user:not(.pending)"));
+    } finally {
+      await journey.close();
+    }
+  });
+});
+
+describe.each(THEMES)("the main button under the pointer in the %s variant", (theme: Theme) => {
+  it("keeps its text at 4.5:1", async () => {
+    const journey = await openApp(journeys.browser(), theme);
+    try {
+      const { page } = journey;
+      const connect = page.getByRole("button", { name: "Connect", exact: true });
+      await connect.hover();
+      await settle(page);
+      const hovered = await connect.evaluate((el) => el.matches(":hover"));
+      expect([hovered, await lowContrastText(page, ".btn.primary")]).toEqual([true, []]);
     } finally {
       await journey.close();
     }
