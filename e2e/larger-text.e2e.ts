@@ -4,7 +4,7 @@ import { type Journey, useJourneys } from "./harness";
 import { openChat, settle } from "./screens";
 
 // The chat with the phone's text set to twice the usual size, from the first paint on, on the
-// common phone, a small one and a phone held sideways.
+// common phone, a small one and a phone held sideways; and the composer's text as the phone turns.
 
 const journeys = useJourneys();
 let journey: Journey | null = null;
@@ -62,5 +62,25 @@ describe("twice the text size", () => {
     expect(found).toEqual({ "390x844": [], "320x568": [], "740x360": [] });
     // The two lines at this size need more than the bar's usual 56 px, so the check saw it grow.
     expect(await page.locator(".chat-topbar").evaluate((bar) => bar.getBoundingClientRect().height)).toBeGreaterThan(57);
+  });
+});
+
+describe("turning the phone", () => {
+  it("sizes the composer's box again, so that a message typed sideways shows every line upright", async () => {
+    journey = await openChat(journeys.browser(), "light");
+    const { page } = journey;
+    await page.setViewportSize({ width: 740, height: 360 });
+    await settle(page);
+    await page.getByRole("textbox", { name: "Message" }).fill("Please book the boathouse for the team offsite on Friday the twelfth, with lunch for twelve people and a projector");
+    await settle(page);
+    const size = () => page.locator(".composer-input").evaluate((el) => ({ height: el.clientHeight, hidden: el.scrollHeight - el.clientHeight }));
+    const sideways = await size();
+    await page.setViewportSize({ width: 390, height: 844 });
+    await settle(page);
+    const upright = await size();
+    // The box hides its overflow: it shows all of its text only when it is as tall as that text,
+    // which upright wraps onto more lines than sideways.
+    expect(upright.hidden).toBeLessThanOrEqual(1);
+    expect(upright.height).toBeGreaterThan(sideways.height);
   });
 });

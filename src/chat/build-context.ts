@@ -120,5 +120,12 @@ export function buildChatContext(options: ChatScreenOptions, picturesAfter: Prom
   const scheduler = renderScheduler(ctx);
   ctx.owned.add(toDisposable(() => scheduler.cancel()));
   ctx.owned.add(toDisposable(() => ctx.renderContext.release()));
+  // Turning the phone, or a keyboard that resizes the window, changes how the typed text wraps and
+  // how tall the box may be: it is sized again, so that no line is cut off below it.
+  const resizeBox = (): void => {
+    if (!ctx.disposed) growTextBox(ctx.elements.textBox);
+  };
+  window.addEventListener("resize", resizeBox);
+  ctx.owned.add(toDisposable(() => window.removeEventListener("resize", resizeBox)));
   return ctx;
 }
