@@ -6,6 +6,7 @@ import { buildElement } from "../ui/dom";
 import { findTaskIn, initialChatState, taskTitleIn, type ChatContext, type ChatElements, type ChatScreenOptions } from "./chat-context";
 import { buildComposer, growTextBox, resetTextBox, sendText, submitComposer, updateSendButton } from "./composer";
 import { retryFromBanner, updateConnectionBanner } from "./connection-banner";
+import { buildReplyAnnouncer } from "./reply-announcer";
 import { editMessage, resendMessage } from "./delivery-marks";
 import { renderMessages, renderScheduler } from "./message-list";
 import { applyTaskSettings, loadModels, refreshPills } from "./model-mode";
@@ -41,13 +42,17 @@ export function buildChatContext(options: ChatScreenOptions, picturesAfter: Prom
   });
   const composer = buildComposer();
   const banner = buildElement("button", { class: "conn-banner", type: "button", hidden: true, onclick: () => retryFromBanner(ctx) }, ["Connecting…"]);
+  // The banner comes and changes on its own, so it sits in a polite live region that is always
+  // there: a screen reader says it when it appears and when its words change.
+  const bannerRegion = buildElement("div", { class: "conn-banner-region", role: "status" }, [banner]);
   const chips = buildElement("nav", { class: "task-chips", "aria-label": "Recent tasks", hidden: true });
   const list = buildElement("div", { class: "message-list", role: "region", "aria-label": "Conversation", tabIndex: 0 });
   // One listener for every reply's links, whichever bubble draws them and however often.
   askBeforeMaskedLinks(list);
   // The list's pane also holds what floats over the list's bottom edge (the new-messages button).
   const pane = buildElement("div", { class: "message-pane" }, [list]);
-  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, banner, chips, pane, composer.composer]);
+  const announcer = buildReplyAnnouncer();
+  const root = buildElement("div", { class: "screen chat-screen" }, [top.bar, bannerRegion, chips, pane, composer.composer, announcer]);
   const elements: ChatElements = {
     root,
     subtitle: top.subtitle,
@@ -57,6 +62,7 @@ export function buildChatContext(options: ChatScreenOptions, picturesAfter: Prom
     list,
     toolToggle: top.toolToggle,
     voiceTaskButton: top.voiceTaskButton,
+    announcer,
     ...composer,
   };
 
@@ -114,5 +120,12 @@ export function buildChatContext(options: ChatScreenOptions, picturesAfter: Prom
   const scheduler = renderScheduler(ctx);
   ctx.owned.add(toDisposable(() => scheduler.cancel()));
   ctx.owned.add(toDisposable(() => ctx.renderContext.release()));
+  // Turning the phone, or a keyboard that resizes the window, changes how the typed text wraps and
+  // how tall the box may be: it is sized again, so that no line is cut off below it.
+  const resizeBox = (): void => {
+    if (!ctx.disposed) growTextBox(ctx.elements.textBox);
+  };
+  window.addEventListener("resize", resizeBox);
+  ctx.owned.add(toDisposable(() => window.removeEventListener("resize", resizeBox)));
   return ctx;
 }

@@ -76,6 +76,8 @@ export interface ChatElements extends ComposerElements {
   toolToggle: HTMLButtonElement;
   /** The New voice task button of the top bar. */
   voiceTaskButton: HTMLButtonElement;
+  /** Read out by screen readers when the agent's turn ends (see reply-announcer). */
+  announcer: HTMLElement;
 }
 
 /**

@@ -50,7 +50,7 @@ export function bannerVisible(state: { status: ConnectionStatus; everConnected: 
 export function updateConnectionBanner(ctx: ChatContext): void {
   if (ctx.disposed) return;
   const banner = ctx.elements.banner;
-  banner.textContent = bannerText({
+  const text = bannerText({
     label: ctx.profile.label,
     lastFailure: ctx.client.getLastFailure(),
     exhausted: ctx.exhausted,
@@ -60,6 +60,9 @@ export function updateConnectionBanner(ctx: ChatContext): void {
     queued: ctx.client.hasQueued(),
     refused: isRefused(ctx),
   });
+  // Written only when the words change: the banner is a live region, and every write of the same
+  // words (each reconnect attempt makes one) would be read out again.
+  if (banner.textContent !== text) banner.textContent = text;
   banner.hidden = !bannerVisible({ status: ctx.connectionStatus, everConnected: ctx.everConnected, graceElapsed: ctx.graceElapsed, exhausted: ctx.exhausted });
 }
 

@@ -1,4 +1,5 @@
 import { buildElement } from "../ui/dom";
+import { holdFocus, type FocusReturn } from "../ui/focus-hold";
 import { icon } from "../ui/icons";
 
 // The bar that stands in for the composer's action row while recording: discard, the running
@@ -84,17 +85,26 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
 
   let timer: ReturnType<typeof setInterval> | null = null;
   let shownFor: object | null = null;
+  // Where the focus was when the bar went busy: its buttons are disabled meanwhile, which drops it.
+  let focusBeforeBusy: FocusReturn | null = null;
   const stopTimer = (): void => {
     if (timer !== null) clearInterval(timer);
     timer = null;
   };
   const setBusy = (on: boolean): void => {
+    if (on) focusBeforeBusy ??= holdFocus(el);
     el.classList.toggle("busy", on);
     el.setAttribute("aria-busy", on ? "true" : "false");
     // inert keeps taps and focus away from the switch button too, while the three actions say so.
     el.inert = on;
     for (const button of [discard, toText, sendNow]) button.disabled = on;
+    if (!on) {
+      focusBeforeBusy?.();
+      focusBeforeBusy = null;
+    }
   };
+  /** The first control of the action row, where the focus goes when the bar it was in goes. */
+  const firstAction = (): HTMLElement | null => actionRow.querySelector<HTMLElement>("button:not([disabled]):not([hidden])");
   const setKept = (on: boolean): void => {
     el.classList.toggle("kept", on);
     mic.hidden = on;
@@ -104,18 +114,24 @@ export function buildRecordingBar(actionRow: HTMLElement, actions: RecordingBarA
   return {
     el,
     show(newTask, owner) {
+      // The Voice button pressed with the keyboard goes with its row: the focus moves into the bar.
+      const refocus = holdFocus(actionRow);
       shownFor = owner;
       setKept(false);
       toText.hidden = newTask;
       actionRow.hidden = true;
       el.hidden = false;
+      refocus(() => discard);
     },
     hide(owner) {
       if (owner !== shownFor) return;
+      const refocus = focusBeforeBusy ?? holdFocus(el);
+      focusBeforeBusy = null;
       shownFor = null;
       el.hidden = true;
       actionRow.hidden = false;
       setBusy(false);
+      refocus(firstAction);
     },
     setMicName(label) {
       const shown = micDisplayName(label);

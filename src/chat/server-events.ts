@@ -11,6 +11,7 @@ import { applyAssistantEvent, idText, messagesFromRecords, recentLocalWindowMs }
 import { mergeFromAgent } from "./delivery-marks";
 import { agentErrorText, clearAgentError, noteAgentError } from "./error-row";
 import { isPermissionMode } from "./model-mode";
+import { announceReplyEnd } from "./reply-announcer";
 import { listsChanged, pushDrawerState } from "./task-navigation";
 
 // What the chat does with each event the agent sends over the live socket. Events are parsed JSON
@@ -113,6 +114,7 @@ function dispatch(ctx: ChatContext, type: string, event: Fields): void {
       return;
     case "result":
       ctx.setWorking(false);
+      announceReplyEnd(ctx);
       void ctx.refreshTaskLists();
       return;
     case "stop_confirmed":

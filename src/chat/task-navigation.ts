@@ -8,6 +8,7 @@ import type { taskDrawer } from "../tasks/task-drawer";
 import type { taskInfoPanel } from "../tasks/task-info-panel";
 import { buildElement } from "../ui/dom";
 import { openDrawer } from "../ui/drawer";
+import { holdFocus } from "../ui/focus-hold";
 import { showToast } from "../ui/toast";
 import type { ChatContext, OpenInfoPanel, OpenTaskDrawer } from "./chat-context";
 import { messagesFromRecords, pendingOutboxMessages } from "./conversation";
@@ -190,7 +191,7 @@ function taskChip(ctx: ChatContext, task: SessionRecord): HTMLElement {
   );
 }
 
-const drawnChips = new WeakMap<HTMLElement, Array<{ key: string; chip: HTMLElement }>>();
+const drawnChips = new WeakMap<HTMLElement, Array<{ key: string; task: string; chip: HTMLElement }>>();
 
 /** What the chips were last drawn from; the same lists (by reference) and task give the same chips. */
 const chipSources = new WeakMap<HTMLElement, unknown[]>();
@@ -204,11 +205,17 @@ export function refreshTaskChips(ctx: ChatContext): void {
   const before = drawnChips.get(row) ?? [];
   const chips = chipTasks(ctx).map((task, i) => {
     const key = chipKey(ctx, task);
-    return before[i]?.key === key ? before[i] : { key, chip: taskChip(ctx, task) };
+    return before[i]?.key === key ? before[i] : { key, task: task.name, chip: taskChip(ctx, task) };
   });
   drawnChips.set(row, chips);
   const unchanged = chips.length === before.length && chips.every((entry, i) => entry === before[i]);
-  if (!unchanged) row.replaceChildren(...chips.map((entry) => entry.chip));
+  if (!unchanged) {
+    const refocus = holdFocus(row);
+    const focusedTask = before.find((entry) => entry.chip === document.activeElement)?.task;
+    row.replaceChildren(...chips.map((entry) => entry.chip));
+    // The chip pressed to switch is drawn anew as the current one: the focus goes with it.
+    refocus(() => chips.find((entry) => entry.task === focusedTask)?.chip);
+  }
   row.hidden = chips.length === 0;
 }
 

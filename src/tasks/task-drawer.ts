@@ -1,5 +1,6 @@
 import type { SessionFile, SessionRecord } from "../link/wire-types";
 import { buildElement } from "../ui/dom";
+import { holdFocus } from "../ui/focus-hold";
 import { drawerIcon, icon } from "../ui/icons";
 import { windowedList } from "../ui/windowed-list";
 import {
@@ -291,7 +292,17 @@ export function taskDrawer(inputs: TaskDrawerInputs): TaskDrawer {
     const view = { task };
     if (filesView === null) listScrollTop = body.scrollTop;
     filesView = view;
-    showTaskFiles(body, task, { listFiles: list, downloadFile: inputs.onDownloadFile, back: () => showList(listScrollTop), stillShown: () => filesView === view });
+    // The keyboard focus follows the list's body as it changes: into the file list, and back to the
+    // Files button that opened it (the list's body when that row is no longer drawn).
+    const opener = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    const intoFiles = holdFocus(body);
+    const back = (): void => {
+      const toList = holdFocus(body);
+      showList(listScrollTop);
+      toList(() => (opener?.isConnected ? opener : body));
+    };
+    showTaskFiles(body, task, { listFiles: list, downloadFile: inputs.onDownloadFile, back, stillShown: () => filesView === view });
+    intoFiles(() => body.querySelector<HTMLElement>(".task-back"));
   }
 
   async function refresh(): Promise<void> {

@@ -1,6 +1,7 @@
 import type { RegistryEntry, SessionFile, SessionPatch, SessionRecord } from "../link/wire-types";
 import { withoutDirectionControls } from "../platform/text";
 import { buildElement } from "../ui/dom";
+import { holdFocus } from "../ui/focus-hold";
 import { icon } from "../ui/icons";
 import { promptText } from "../ui/prompt";
 import { showToast } from "../ui/toast";
@@ -164,6 +165,8 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
 
   const archiveButton = buildElement("button", { class: "btn outline full task-archive", type: "button" });
 
+  const tagsSection = section("tags", "Tags", [tagChips, buildElement("div", { class: "task-info-line" }, [tagField, addTag]), knownTags]);
+
   const el = buildElement("div", { class: "task-info" }, [
     buildElement("div", { class: "task-info-head" }, [
       buildElement("h2", { class: "task-info-title" }, ["Task info"]),
@@ -174,7 +177,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
       section("status", "Status", [statusRow]),
       section("client", "Client", [clientSelect]),
       section("project", "Project", [projectSelect]),
-      section("tags", "Tags", [tagChips, buildElement("div", { class: "task-info-line" }, [tagField, addTag]), knownTags]),
+      tagsSection,
       section("note", "Note", [noteField, buildElement("div", { class: "task-info-note-actions" }, [saveNote])]),
       section("details", "Details", detailRows(current)),
       section("files", "Files", [filesBox]),
@@ -206,8 +209,11 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     }
   }
 
+  /** The status buttons, drawn anew; a focused one hands the focus to its successor. */
   function drawStatus(): void {
     const status = statusOf(current);
+    const refocus = holdFocus(statusRow);
+    const focused = [...statusRow.children].indexOf(document.activeElement as Element);
     statusRow.replaceChildren(
       ...STATUS_BUTTONS.map((choice) => {
         const chosen = choice.value === status;
@@ -218,12 +224,18 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
         );
         btn.addEventListener("click", () => {
           if (statusOf(current) === choice.value) return;
+          const refocus = holdFocus(statusRow);
           btn.disabled = true;
-          void sendChange({ status: choice.value }, choice.toast).then(drawStatus);
+          void sendChange({ status: choice.value }, choice.toast).then(() => {
+            drawStatus();
+            // The row is drawn anew: the focus goes to the same choice in it.
+            refocus(() => statusRow.children[STATUS_BUTTONS.indexOf(choice)] as HTMLElement | undefined);
+          });
         });
         return btn;
       }),
     );
+    refocus(() => statusRow.children[focused] as HTMLElement | undefined);
   }
 
   function drawClientSelect(): void {
@@ -260,10 +272,15 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     if (kind === "client") drawProjectSelect();
   }
 
+  /** The tag chips, drawn anew; a focused remove button hands the focus to its tag's new one, or to the field. */
   function drawChips(): void {
     const tags = taskTags(current);
+    const refocus = holdFocus(tagChips);
+    const focusedLabel = document.activeElement?.getAttribute("aria-label");
+    const keepFocus = (): void => refocus(() => [...tagChips.querySelectorAll<HTMLElement>(".task-tag-remove")].find((button) => button.getAttribute("aria-label") === focusedLabel) ?? tagField);
     if (tags.length === 0) {
       tagChips.replaceChildren(buildElement("span", { class: "muted" }, ["No tags"]));
+      keepFocus();
       return;
     }
     tagChips.replaceChildren(
@@ -276,13 +293,17 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
         ]),
       ),
     );
+    keepFocus();
   }
 
   async function setTags(tags: string[]): Promise<void> {
+    const refocus = holdFocus(tagsSection);
     const normal = normalizeTags(tags);
     if (normal.length > MAX_TAGS) showToast(`A task can have at most ${MAX_TAGS} tags`, "error");
     else await sendChange({ tags: normal }, "Tags updated");
     drawChips();
+    // A removed tag takes its button with it: the field is where the next tag goes.
+    refocus(() => tagField);
   }
 
   function addTypedTag(): void {
@@ -312,26 +333,34 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
   async function saveTitle(): Promise<void> {
     const title = nameField.value.trim();
     if (title === "" || title === shownTitle(current)) return;
+    const refocus = holdFocus(saveName);
     saveName.disabled = true;
     await sendChange({ title }, "Task renamed");
     saveName.disabled = false;
+    refocus();
     noteUnsaved();
   }
 
   async function saveNoteText(): Promise<void> {
     const note = noteField.value.trim();
     if (note === text(current.note)) return;
+    const refocus = holdFocus(saveNote);
     saveNote.disabled = true;
     await sendChange({ note: note === "" ? null : note }, note === "" ? "Note cleared" : "Note saved");
     saveNote.disabled = false;
+    refocus();
     noteUnsaved();
   }
 
   async function toggleArchived(): Promise<void> {
+    const refocus = holdFocus(archiveButton);
     archiveButton.disabled = true;
     const archiving = current.archived !== true;
     if (await sendChange({ archived: archiving }, archiving ? "Task archived" : "Task unarchived")) inputs.onClose();
-    else archiveButton.disabled = false;
+    else {
+      archiveButton.disabled = false;
+      refocus();
+    }
   }
 
   function loadRegistry(): void {

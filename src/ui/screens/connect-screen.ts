@@ -2,6 +2,7 @@ import { defaultAgentUrl } from "../../config";
 import { platform } from "../../platform/platform";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
+import { holdFocus } from "../focus-hold";
 import { buildEmailInput, buildPasswordInput, focusSoon, setErrorLine, uniqueId } from "./form-fields";
 import "./screens.css";
 
@@ -110,6 +111,7 @@ export function renderConnectScreen(options: ConnectScreenOptions): HTMLElement 
     }
     const sso = ssoToggle.checked;
     busy = true;
+    const refocus = holdFocus(button);
     button.disabled = true;
     button.textContent = sso ? TEXT.ssoBusy : TEXT.busy;
     const form: ConnectForm = {
@@ -132,6 +134,7 @@ export function renderConnectScreen(options: ConnectScreenOptions): HTMLElement 
     busy = false;
     button.disabled = false;
     applyToggle();
+    refocus();
   }
 
   ssoToggle.addEventListener("change", applyToggle);

@@ -38,6 +38,9 @@ export function showLockLayer(onUnlock: () => void): LockLayer {
   // No caret or keyboard left on a field nobody can see.
   if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
   document.body.append(layer);
+  // The focus moves into the dialog, as into every other one: a screen reader then says it is
+  // there, and a keyboard can unlock without first finding the button.
+  layer.querySelector<HTMLElement>(".unlock-card button")?.focus({ preventScroll: true });
   return {
     close() {
       layer.remove();

@@ -3,6 +3,7 @@ import { platform } from "../../platform/platform";
 import type { AgentProfile } from "../../store/agent-profile";
 import { brandLogo } from "../brand";
 import { buildElement, mountScreen } from "../dom";
+import { holdFocus } from "../focus-hold";
 import { icon } from "../icons";
 import { shortAddress } from "../screens/address-text";
 import { uniqueId } from "../screens/form-fields";
@@ -96,11 +97,14 @@ function themeControl(): HTMLElement {
             onclick: () => {
               if (busy) return;
               busy = true;
+              const refocus = holdFocus(group);
               setThemeMode(mode)
                 .catch((err: unknown) => warn("theme change failed", err))
                 .finally(() => {
                   busy = false;
                   build();
+                  // The buttons are drawn anew: the focus goes to the one that was pressed.
+                  refocus(() => group.children[THEME_SEGMENTS.findIndex(([each]) => each === mode)] as HTMLElement | undefined);
                 });
             },
           },
@@ -250,8 +254,16 @@ export function renderSettingsScreen(options: SettingsScreenOptions): HTMLElemen
     ]);
   }
 
+  /** The agent rows, drawn anew; a focused button hands the focus to its successor in the same agent's row. */
   function buildList(): void {
+    const refocus = holdFocus(list);
+    const active = document.activeElement;
+    const agentId = active?.closest<HTMLElement>(".settings-agent")?.dataset.agentId;
+    const kind = ["agent-star", "agent-sign-out", "agent-remove"].find((name) => active?.classList.contains(name));
     list.replaceChildren(...lists.agents.map(agentRow));
+    // A removed agent's row is gone: the first row's button takes the focus.
+    const row = [...list.querySelectorAll<HTMLElement>(".settings-agent")].find((each) => each.dataset.agentId === agentId);
+    refocus(() => (kind ? row?.querySelector<HTMLElement>(`.${kind}`) : null) ?? list.querySelector<HTMLElement>("button"));
   }
   buildList();
 
