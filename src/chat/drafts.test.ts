@@ -233,6 +233,31 @@ describe("drafts", () => {
     expect(fakes().preferences.data.get("outbox:agent-1")).toContain("queued for later");
   });
 
+  it("of the other tasks stay on the device when one task's draft is too large for it, which stays on screen", async () => {
+    const chat = openChat(agent());
+    await untilConnected(agent());
+    typeMessage("a short thought");
+    await until(() => storedDrafts().default === "a short thought");
+    // Room for little more than what the device holds now.
+    const prefs = fakes().preferences;
+    prefs.room = [...prefs.data].reduce((sum, [key, value]) => sum + key.length + value.length, 0) + 500;
+    await until(() => chip("Alpha task") !== undefined);
+    chip("Alpha task")?.click();
+    const pasted = "a long paste ".repeat(1_000);
+    typeMessage(pasted);
+    chip("General")?.click();
+    typeMessage("a short thought, grown");
+    await until(() => storedDrafts().default === "a short thought, grown");
+    expect(storedDrafts()).toEqual({ default: "a short thought, grown" });
+    chip("Alpha task")?.click();
+    expect(box().value).toBe(pasted);
+
+    restart(chat);
+    prefs.room = null;
+    openChat(agent());
+    await until(() => box().value === "a short thought, grown");
+  });
+
   it("leave text typed before the stored ones were read alone", async () => {
     fakes().preferences.data.set(KEY, JSON.stringify({ v: 1, drafts: { default: { text: "older", at: 1 } } }));
     openChat(agent());

@@ -49,12 +49,48 @@ export function taskRecordStorage<T>(
 ): TaskRecordStorage<T> {
   const epoch = dataEpoch(agentId);
   const key = agentKey(family, agentId);
+  /** The tasks last left out for want of room, so that each change of them is logged once. */
+  let leftOut = "";
   return {
     async load() {
       const { values, problem } = parse(await platform().preferences.get(key));
       if (problem) logWarn(`${what}: stored value dropped (${problem})`);
       return values;
     },
-    save: (values) => writeAgentKey(family, agentId, serialize(values), epoch),
+    async save(values) {
+      try {
+        const written = await writeAgentKey(family, agentId, serialize(values), epoch);
+        if (written) leftOut = "";
+        return written;
+      } catch (err) {
+        return saveWithoutLargest(values, err);
+      }
+    },
   };
+
+  /**
+   * A record the device refused is written again without its largest values, one at a time, until
+   * what is left fits: one task's huge draft must not keep every other task's off the device. The
+   * values left out stay in memory with the caller and are tried again with the next write.
+   */
+  async function saveWithoutLargest(values: ReadonlyMap<string, T>, refusal: unknown): Promise<boolean> {
+    const bySize = [...values].map(([task, value]) => ({ task, size: JSON.stringify(value)?.length ?? 0 })).sort((a, b) => b.size - a.size);
+    const kept = new Map(values);
+    const dropped: string[] = [];
+    for (const { task } of bySize.slice(0, -1)) {
+      kept.delete(task);
+      dropped.push(task);
+      let written: boolean;
+      try {
+        written = await writeAgentKey(family, agentId, serialize(kept), epoch);
+      } catch {
+        continue;
+      }
+      const names = JSON.stringify(dropped);
+      if (written && names !== leftOut) logWarn(`${what}: ${dropped.length} too large for the device, kept in memory only`);
+      leftOut = names;
+      return written;
+    }
+    throw refusal;
+  }
 }
