@@ -201,6 +201,30 @@ describe("drafts", () => {
     await until(() => box().value === "the whole plan\n\nand a second thought");
   });
 
+  it("keep a short message sent to another task on the device while one too large for it holds the outbox off", async () => {
+    agent().control.setModes({ socket: "reject" });
+    const storedClient = (): AgentClient => new AgentClient(agent().url, agent().control.issueToken(), false, new Outbox(outboxStorage("agent-1")));
+    const chat = openChat(agent(), { client: storedClient() });
+    await until(() => chip("Alpha task") !== undefined);
+    const prefs = fakes().preferences;
+    prefs.room = [...prefs.data].reduce((sum, [key, value]) => sum + key.length + value.length, 0) + 2_000;
+    typeMessage("a long paste ".repeat(1_000));
+    pressEnter();
+    await until(() => toastTexts().includes(NOT_STORED_TEXT));
+    chip("Alpha task")?.click();
+    typeMessage("a short follow-up");
+    pressEnter();
+    await until(() => storedDrafts().alpha === " [waiting: a short follow-up]");
+
+    restart(chat);
+    chat.client.disconnect();
+    prefs.room = null;
+    openChat(agent(), { client: storedClient() });
+    await until(() => chip("Alpha task") !== undefined);
+    chip("Alpha task")?.click();
+    await until(() => box().value === "a short follow-up");
+  });
+
   it("let a sent text go from the device once a later write of its outbox lands, after the first failed", async () => {
     const preferences = fakes().preferences;
     const set = preferences.set.bind(preferences);
