@@ -201,7 +201,7 @@ describe("drafts", () => {
     await until(() => box().value === "the whole plan\n\nand a second thought");
   });
 
-  it("keep a short message sent to another task on the device while one too large for it holds the outbox off", async () => {
+  it("keep what is typed after a message too large for the device, and a short message sent to another task, while that one holds the outbox off", async () => {
     agent().control.setModes({ socket: "reject" });
     const storedClient = (): AgentClient => new AgentClient(agent().url, agent().control.issueToken(), false, new Outbox(outboxStorage("agent-1")));
     const chat = openChat(agent(), { client: storedClient() });
@@ -211,15 +211,18 @@ describe("drafts", () => {
     typeMessage("a long paste ".repeat(1_000));
     pressEnter();
     await until(() => toastTexts().includes(NOT_STORED_TEXT));
+    typeMessage("typed after it");
     chip("Alpha task")?.click();
     typeMessage("a short follow-up");
     pressEnter();
     await until(() => storedDrafts().alpha === " [waiting: a short follow-up]");
+    expect(storedDrafts()).toEqual({ default: "typed after it", alpha: " [waiting: a short follow-up]" });
 
     restart(chat);
     chat.client.disconnect();
     prefs.room = null;
     openChat(agent(), { client: storedClient() });
+    await until(() => box().value === "typed after it");
     await until(() => chip("Alpha task") !== undefined);
     chip("Alpha task")?.click();
     await until(() => box().value === "a short follow-up");
