@@ -4,8 +4,9 @@ import { isBackdropTap, pushLayer, rememberFocus } from "./overlay";
 let serial = 0;
 
 /**
- * Asks for one line of text, starting from `value` when given. Completes with the text trimmed (possibly empty) on the confirm button
- * or Enter, and with null on "Cancel", Escape or a tap outside the card. The overlay goes at once.
+ * Asks for one line of text, starting from `value` when given. Completes with the text trimmed
+ * (possibly empty) on the confirm button or Enter, and with null on "Cancel", Escape or a tap
+ * outside the card. The overlay goes at once.
  */
 export function promptText(title: string, placeholder?: string, confirmLabel?: string, value?: string): Promise<string | null> {
   return new Promise((resolve) => {
