@@ -201,6 +201,33 @@ describe("drafts", () => {
     await until(() => box().value === "the whole plan\n\nand a second thought");
   });
 
+  it("keep what is typed after a message too large for the device, and a short message sent to another task, while that one holds the outbox off", async () => {
+    agent().control.setModes({ socket: "reject" });
+    const storedClient = (): AgentClient => new AgentClient(agent().url, agent().control.issueToken(), false, new Outbox(outboxStorage("agent-1")));
+    const chat = openChat(agent(), { client: storedClient() });
+    await until(() => chip("Alpha task") !== undefined);
+    const prefs = fakes().preferences;
+    prefs.room = [...prefs.data].reduce((sum, [key, value]) => sum + key.length + value.length, 0) + 2_000;
+    typeMessage("a long paste ".repeat(1_000));
+    pressEnter();
+    await until(() => toastTexts().includes(NOT_STORED_TEXT));
+    typeMessage("typed after it");
+    chip("Alpha task")?.click();
+    typeMessage("a short follow-up");
+    pressEnter();
+    await until(() => storedDrafts().alpha === " [waiting: a short follow-up]");
+    expect(storedDrafts()).toEqual({ default: "typed after it", alpha: " [waiting: a short follow-up]" });
+
+    restart(chat);
+    chat.client.disconnect();
+    prefs.room = null;
+    openChat(agent(), { client: storedClient() });
+    await until(() => box().value === "typed after it");
+    await until(() => chip("Alpha task") !== undefined);
+    chip("Alpha task")?.click();
+    await until(() => box().value === "a short follow-up");
+  });
+
   it("let a sent text go from the device once a later write of its outbox lands, after the first failed", async () => {
     const preferences = fakes().preferences;
     const set = preferences.set.bind(preferences);
@@ -231,6 +258,31 @@ describe("drafts", () => {
     await until(() => !("default" in storedDrafts()));
     expect(outbox.views().map((view) => [view.content, view.state])).toEqual([["queued for later", "queued"]]);
     expect(fakes().preferences.data.get("outbox:agent-1")).toContain("queued for later");
+  });
+
+  it("of the other tasks stay on the device when one task's draft is too large for it, which stays on screen", async () => {
+    const chat = openChat(agent());
+    await untilConnected(agent());
+    typeMessage("a short thought");
+    await until(() => storedDrafts().default === "a short thought");
+    // Room for little more than what the device holds now.
+    const prefs = fakes().preferences;
+    prefs.room = [...prefs.data].reduce((sum, [key, value]) => sum + key.length + value.length, 0) + 500;
+    await until(() => chip("Alpha task") !== undefined);
+    chip("Alpha task")?.click();
+    const pasted = "a long paste ".repeat(1_000);
+    typeMessage(pasted);
+    chip("General")?.click();
+    typeMessage("a short thought, grown");
+    await until(() => storedDrafts().default === "a short thought, grown");
+    expect(storedDrafts()).toEqual({ default: "a short thought, grown" });
+    chip("Alpha task")?.click();
+    expect(box().value).toBe(pasted);
+
+    restart(chat);
+    prefs.room = null;
+    openChat(agent());
+    await until(() => box().value === "a short thought, grown");
   });
 
   it("leave text typed before the stored ones were read alone", async () => {

@@ -256,6 +256,11 @@ describe("switchTask", () => {
 describe("creating a task", () => {
   async function createThrough(title: string): Promise<void> {
     document.querySelector<HTMLButtonElement>('button[aria-label="New task"]')?.click();
+    await confirmPrompt(title);
+  }
+
+  /** Types `title` over what the open prompt holds and taps "Create". */
+  async function confirmPrompt(title: string): Promise<void> {
     const field = document.querySelector<HTMLInputElement>(".prompt-card input");
     if (!field) throw new Error("no prompt");
     expect(field.placeholder).toBe("Leave blank to auto-name");
@@ -280,14 +285,32 @@ describe("creating a task", () => {
   });
 
   it.each([
-    ["a name the agent already has", "alpha", {}, "A task with that name already exists"],
-    ["any other refusal", "fine-name", { originDown: true }, "Couldn't create task"],
-  ])("stays where it was for %s", async (_name, title, modes, toast) => {
+    ["a name the agent already has", "alpha", {}, "A task with that name already exists", "alpha-2"],
+    ["any other refusal", "fine-name", { originDown: true }, "Couldn't create task", "fine-name"],
+  ])("stays where it was for %s, with the typed title back in the prompt", async (_name, title, modes, toast, retried) => {
     openChat(agent());
     await untilConnected(agent());
     agent().control.setModes(modes);
     await createThrough(title);
-    await until(() => toastTexts().includes(toast));
+    await until(() => toastTexts().includes(toast) && document.querySelector(".prompt-card") !== null);
+    expect([subtitle(), document.querySelector<HTMLInputElement>(".prompt-card input")?.value]).toEqual(["General", title]);
+    // Once the agent can take it, the prompt shown again creates the task.
+    agent().control.setModes({ originDown: false });
+    await confirmPrompt(retried);
+    await until(() => subtitle() === retried && document.querySelector(".prompt-card") === null);
+  });
+
+  it("closes for good on Cancel after a refusal, and a blank title that failed does not come back", async () => {
+    openChat(agent());
+    await untilConnected(agent());
+    agent().control.setModes({ originDown: true });
+    await createThrough("dropped");
+    await until(() => document.querySelector(".prompt-card") !== null && toastTexts().includes("Couldn't create task"));
+    [...document.querySelectorAll<HTMLButtonElement>(".prompt-card button")].find((b) => b.textContent === "Cancel")?.click();
+    expect(document.querySelector(".prompt-card")).toBeNull();
+    await createThrough("");
+    await until(() => agent().control.requests().filter((r) => r.method === "POST" && r.path === "/api/sessions").length === 2);
+    await until(() => toastTexts().filter((t) => t === "Couldn't create task").length === 2);
     expect([subtitle(), document.querySelector(".prompt-card")]).toEqual(["General", null]);
   });
 

@@ -245,13 +245,22 @@ export async function switchTask(ctx: ChatContext, name: string): Promise<void> 
   ctx.scheduleSnapshot();
 }
 
+/**
+ * Asks for the new task's title and creates it. A title the agent could not take (out of reach,
+ * refused, a name it already has) comes back in the prompt, so the typed words are not lost.
+ */
 export async function promptNewTask(ctx: ChatContext): Promise<boolean> {
   const prompt = promptCode.loaded() ?? (await codeFor(ctx, promptCode));
   if (!prompt) return false;
-  const title = await prompt.promptText("Name this task", "Leave blank to auto-name", "Create");
-  if (title === null || ctx.disposed) return false;
-  const name = await ctx.createTask(title === "" ? null : title);
-  if (name === null || ctx.disposed) return false;
+  let typed = "";
+  let name: string | null = null;
+  while (name === null) {
+    const title = await prompt.promptText("Name this task", "Leave blank to auto-name", "Create", typed);
+    if (title === null || ctx.disposed) return false;
+    name = await ctx.createTask(title === "" ? null : title);
+    if (ctx.disposed || (name === null && title === "")) return false;
+    typed = title;
+  }
   await ctx.refreshTaskLists();
   await ctx.switchTask(name);
   return true;

@@ -44,5 +44,13 @@ export function draftStorage(agentId: string): DraftStorage {
   return taskRecordStorage("drafts", agentId, "drafts", (text) => {
     const { drafts, problem } = parseDrafts(text);
     return { values: drafts, problem };
-  }, serializeDrafts);
+  }, serializeDrafts, typedPart);
+}
+
+/**
+ * The draft without the text of a Send that waits, for a device without room for both: what was
+ * typed after it still comes back, the waiting text stays in memory until it goes out.
+ */
+function typedPart(draft: Draft): Draft | undefined {
+  return draft.waiting && draft.text.trim() !== "" ? { text: draft.text, at: draft.at } : undefined;
 }

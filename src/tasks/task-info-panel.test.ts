@@ -328,6 +328,27 @@ describe("client and project", () => {
     expect(selectOf(el, "Client").value).toBe("Wilson Plumbing");
   });
 
+  it("asks again with the typed name when the agent did not take it, until it does or the prompt is cancelled", async () => {
+    const { el, sent } = open({ name: "c", clientName: "Bolt" }, {}, [new Error("unreachable"), new Error("unreachable"), null]);
+    await settle();
+    choose(selectOf(el, "Client"), "Other…");
+    await answerPrompt("Wilson Plumbing");
+    expect(document.querySelector<HTMLInputElement>(".prompt-card input")?.value).toBe("Wilson Plumbing");
+    await answerPrompt("Wilson Plumbing Ltd");
+    expect(document.querySelector<HTMLInputElement>(".prompt-card input")?.value).toBe("Wilson Plumbing Ltd");
+    await answerPrompt("Wilson Plumbing Ltd");
+    expect(document.querySelector(".prompt-card")).toBeNull();
+    expect(sent.map((change) => change.clientName)).toEqual(["Wilson Plumbing", "Wilson Plumbing Ltd", "Wilson Plumbing Ltd"]);
+    expect(selectOf(el, "Client").value).toBe("Wilson Plumbing Ltd");
+
+    const other = open({ name: "d", projectName: "Site" }, {}, [new Error("unreachable")]);
+    await settle();
+    choose(selectOf(other.el, "Project"), "Other…");
+    await answerPrompt("FY26 compliance");
+    await answerPrompt(null);
+    expect([other.sent.length, selectOf(other.el, "Project").value, document.querySelector(".prompt-card")]).toEqual([1, "Site", null]);
+  });
+
   it.each<[string, string | null]>([
     ["cancelled", null],
     ["confirmed empty", "   "],
@@ -397,7 +418,7 @@ describe("tags", () => {
     expect(field.value).toBe("");
   });
 
-  it("does nothing for an empty field and refuses a 13th tag without sending", async () => {
+  it("does nothing for an empty field and refuses a 13th tag without sending, leaving it in the field", async () => {
     const twelve = Array.from({ length: 12 }, (_, i) => `t${i}`);
     const { el, sent } = open({ name: "t", tags: twelve });
     const field = section(el, "Tags").querySelector("input")!;
@@ -409,8 +430,17 @@ describe("tags", () => {
     await settle();
     expect(sent).toEqual([]);
     expect(toasts()).toEqual(["error: A task can have at most 12 tags"]);
-    expect(field.value).toBe("");
+    expect(field.value).toBe("thirteenth");
     expect(chipTexts(el)).toHaveLength(12);
+  });
+
+  it("gives a tag the agent did not take back to the field", async () => {
+    const { el, sent } = open({ name: "t", tags: ["alpha"] }, {}, [new Error("unreachable")]);
+    const field = section(el, "Tags").querySelector("input")!;
+    typeInto(field, "urgent");
+    button(el, "Add").click();
+    await settle();
+    expect([field.value, chipTexts(el), sent]).toEqual(["urgent", ["#alpha"], [{ tags: ["alpha", "urgent"] }]]);
   });
 
   it("takes the agent's returned record over the sent change", async () => {

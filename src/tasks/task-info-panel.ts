@@ -259,13 +259,18 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     const select = kind === "client" ? clientSelect : projectSelect;
     const redraw = kind === "client" ? drawClientSelect : drawProjectSelect;
     if (busy) return redraw();
-    const name = await chosenName(select, field.promptTitle, field.placeholder);
-    if (name === null) return redraw();
-    if (name === "") {
-      await sendChange({ [`${kind}Name`]: null, [`${kind}Id`]: null }, field.clearedToast);
-    } else {
+    const typed = isOtherChosen(select);
+    let name = await chosenName(select, field.promptTitle, field.placeholder);
+    while (name !== null) {
+      if (name === "") {
+        await sendChange({ [`${kind}Name`]: null, [`${kind}Id`]: null }, field.clearedToast);
+        break;
+      }
       const entry = (kind === "client" ? clients : projects).find((candidate) => candidate.name === name);
-      await sendChange({ [`${kind}Name`]: name, [`${kind}Id`]: entry?.id ? entry.id : null }, `${field.label}: ${name}`);
+      const taken = await sendChange({ [`${kind}Name`]: name, [`${kind}Id`]: entry?.id ? entry.id : null }, `${field.label}: ${name}`);
+      if (taken || !typed) break;
+      // A typed name the agent did not take comes back in the prompt instead of being lost.
+      name = (await promptText(field.promptTitle, field.placeholder, "Set", name)) || null;
     }
     redraw();
     // The project choices follow the client.
@@ -296,21 +301,27 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
     keepFocus();
   }
 
-  async function setTags(tags: string[]): Promise<void> {
+  /** True once the agent took the tags. */
+  async function setTags(tags: string[]): Promise<boolean> {
     const refocus = holdFocus(tagsSection);
     const normal = normalizeTags(tags);
+    let taken = false;
     if (normal.length > MAX_TAGS) showToast(`A task can have at most ${MAX_TAGS} tags`, "error");
-    else await sendChange({ tags: normal }, "Tags updated");
+    else taken = await sendChange({ tags: normal }, "Tags updated");
     drawChips();
     // A removed tag takes its button with it: the field is where the next tag goes.
     refocus(() => tagField);
+    return taken;
   }
 
   function addTypedTag(): void {
     const typed = tagField.value.trim();
     if (typed === "" || busy) return;
     tagField.value = "";
-    void setTags([...taskTags(current), typed]);
+    void setTags([...taskTags(current), typed]).then((taken) => {
+      // A tag not taken goes back in the field, unless something else was typed there meanwhile.
+      if (!taken && tagField.value === "") tagField.value = typed;
+    });
   }
 
   function removeTag(tag: string): void {

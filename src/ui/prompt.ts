@@ -4,14 +4,16 @@ import { isBackdropTap, pushLayer, rememberFocus } from "./overlay";
 let serial = 0;
 
 /**
- * Asks for one line of text. Completes with the text trimmed (possibly empty) on the confirm button
- * or Enter, and with null on "Cancel", Escape or a tap outside the card. The overlay goes at once.
+ * Asks for one line of text, starting from `value` when given. Completes with the text trimmed
+ * (possibly empty) on the confirm button or Enter, and with null on "Cancel", Escape or a tap
+ * outside the card. The overlay goes at once.
  */
-export function promptText(title: string, placeholder?: string, confirmLabel?: string): Promise<string | null> {
+export function promptText(title: string, placeholder?: string, confirmLabel?: string, value?: string): Promise<string | null> {
   return new Promise((resolve) => {
     const restoreFocus = rememberFocus();
     const headingId = `prompt-title-${++serial}`;
     const field = buildElement("input", { class: "input", type: "text", placeholder, autocomplete: "off", "aria-labelledby": headingId });
+    if (value) field.value = value;
     const cancel = buildElement("button", { class: "btn outline", type: "button" }, ["Cancel"]);
     const confirm = buildElement("button", { class: "btn primary", type: "button" }, [confirmLabel || "OK"]);
     const card = buildElement("div", { class: "prompt-card", role: "dialog", "aria-modal": "true", "aria-labelledby": headingId }, [
