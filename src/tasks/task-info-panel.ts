@@ -5,9 +5,9 @@ import { icon } from "../ui/icons";
 import { promptText } from "../ui/prompt";
 import { showToast } from "../ui/toast";
 import { fileRow, usableFiles } from "./file-row";
+import { fillFileList } from "./file-pages";
 import { formatSize, taskTags } from "./list-model";
 import { drawRegistrySelect, isOtherChosen, projectsForClient, usableEntries } from "./registry-select";
-import { replaceChildrenWith } from "./child-list";
 import { normalizeTags } from "./tags";
 import { detailRows } from "./task-details";
 import "./tasks.css";
@@ -349,7 +349,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
       (answer) => {
         const files = usableFiles(answer);
         if (files.length === 0) filesBox.replaceChildren(buildElement("p", { class: "muted" }, ["No files for this task yet"]));
-        else replaceChildrenWith(filesBox, files.map((file) => fileRow(file, formatSize(file.size), inputs.onDownloadFile)));
+        else fillFileList(filesBox, files, (file) => fileRow(file, formatSize(file.size), inputs.onDownloadFile));
       },
       () => filesBox.replaceChildren(buildElement("p", { class: "muted" }, ["Couldn't load files"])),
     );
