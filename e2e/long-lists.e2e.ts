@@ -1,6 +1,6 @@
 import type { Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { FILE_PAGE, moreFilesLabel } from "../src/tasks/file-pages";
+import { moreFilesLabel, PAGE_SIZE } from "../src/tasks/paged-list";
 import { hostileControl, type HostileControl } from "../tools/agent/hostile";
 import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
 
@@ -23,12 +23,12 @@ const optionCount = (select: Locator): Promise<number> => select.evaluate((el) =
 /** The list shows the first page of the files, in order, and the next one on a tap. */
 async function expectFilePages(list: Locator): Promise<void> {
   const rows = list.locator(".task-file");
-  const more = list.getByRole("button", { name: moreFilesLabel(FILE_PAGE) });
+  const more = list.getByRole("button", { name: moreFilesLabel(PAGE_SIZE) });
   await more.waitFor(WAIT);
-  expect(await rows.count()).toBe(FILE_PAGE);
+  expect(await rows.count()).toBe(PAGE_SIZE);
   await more.click();
-  await expect.poll(() => rows.count(), WAIT).toBe(2 * FILE_PAGE);
-  expect(await rows.nth(2 * FILE_PAGE - 1).locator(".task-file-name").textContent()).toBe(`f${2 * FILE_PAGE - 1}.txt`);
+  await expect.poll(() => rows.count(), WAIT).toBe(2 * PAGE_SIZE);
+  expect(await rows.nth(2 * PAGE_SIZE - 1).locator(".task-file-name").textContent()).toBe(`f${2 * PAGE_SIZE - 1}.txt`);
 }
 
 describe("lists longer than a call's arguments can carry", () => {

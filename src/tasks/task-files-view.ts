@@ -1,7 +1,7 @@
 import type { SessionFile, SessionRecord } from "../link/wire-types";
 import { buildElement } from "../ui/dom";
 import { showToast } from "../ui/toast";
-import { fillFileList } from "./file-pages";
+import { fillFileList } from "./paged-list";
 import { fileRow, usableFiles } from "./file-row";
 import { formatSize, nameOf, recordTitle, relativeTime } from "./list-model";
 

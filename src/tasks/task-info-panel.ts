@@ -5,7 +5,7 @@ import { icon } from "../ui/icons";
 import { promptText } from "../ui/prompt";
 import { showToast } from "../ui/toast";
 import { fileRow, usableFiles } from "./file-row";
-import { fillFileList } from "./file-pages";
+import { fillFileList, fillInPages, moreTagsLabel } from "./paged-list";
 import { formatSize, taskTags } from "./list-model";
 import { drawRegistrySelect, isOtherChosen, projectsForClient, usableEntries } from "./registry-select";
 import { normalizeTags } from "./tags";
@@ -266,15 +266,18 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
       tagChips.replaceChildren(buildElement("span", { class: "muted" }, ["No tags"]));
       return;
     }
-    tagChips.replaceChildren(
-      ...tags.map((tag) =>
+    // A task holds a dozen tags at most, but an agent's record may carry any number.
+    fillInPages(
+      tagChips,
+      tags,
+      (tag) =>
         buildElement("span", { class: "chip task-tag-chip" }, [
           buildElement("span", { class: "task-tag-text" }, [`#${withoutDirectionControls(tag)}`]),
           buildElement("button", { class: "icon-btn task-tag-remove", type: "button", "aria-label": `Remove tag ${tag}`, onclick: () => removeTag(tag) }, [
             icon("x"),
           ]),
         ]),
-      ),
+      moreTagsLabel,
     );
   }
 
