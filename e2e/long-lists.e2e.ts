@@ -1,11 +1,13 @@
 import type { Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
+import { moreFilesLabel, PAGE_SIZE } from "../src/tasks/paged-list";
 import { hostileControl, type HostileControl } from "../tools/agent/hostile";
 import { chatJourneys, firstLoadsDone, WAIT } from "./chat-journey";
 
 // Lists from the agent may be as long as it likes: a data folder's files, a registry of clients,
 // years of archived tasks. Past about a hundred thousand entries, one call given them all as
-// separate arguments overflows the stack; these lists are longer, and are drawn in full.
+// separate arguments overflows the stack; these lists are longer. Tasks, filters and registry
+// names are drawn in full; a task's files a page at a time, however many there are.
 
 const LONG = 150_000;
 const chatJourney = chatJourneys({});
@@ -18,8 +20,19 @@ afterEach(async () => {
 
 const optionCount = (select: Locator): Promise<number> => select.evaluate((el) => (el as HTMLSelectElement).options.length);
 
+/** The list shows the first page of the files, in order, and the next one on a tap. */
+async function expectFilePages(list: Locator): Promise<void> {
+  const rows = list.locator(".task-file");
+  const more = list.getByRole("button", { name: moreFilesLabel(PAGE_SIZE) });
+  await more.waitFor(WAIT);
+  expect(await rows.count()).toBe(PAGE_SIZE);
+  await more.click();
+  await expect.poll(() => rows.count(), WAIT).toBe(2 * PAGE_SIZE);
+  expect(await rows.nth(2 * PAGE_SIZE - 1).locator(".task-file-name").textContent()).toBe(`f${2 * PAGE_SIZE - 1}.txt`);
+}
+
 describe("lists longer than a call's arguments can carry", () => {
-  it("are drawn whole in the task info panel and the task drawer", async () => {
+  it("are drawn whole in the task info panel and the task drawer, and files a page at a time", async () => {
     const journey = await chatJourney();
     await firstLoadsDone(journey);
     const { page, agent } = journey;
@@ -37,6 +50,10 @@ describe("lists longer than a call's arguments can carry", () => {
     const drawer = page.locator(".drawer.open .task-drawer");
     await drawer.getByRole("button", { name: "Refresh tasks" }).click();
     await expect.poll(() => drawer.getByRole("tab", { name: /^Archive/ }).locator(".task-tab-count").textContent(), WAIT).toBe(String(LONG + 1));
+    // The drawer's file list of the general task.
+    await drawer.locator(".task-row", { hasText: "General" }).first().getByRole("button", { name: "Files" }).click();
+    await expectFilePages(drawer.locator(".task-file-list"));
+    await drawer.getByRole("button", { name: "‹ back to tasks" }).click();
     await drawer.getByRole("button", { name: "Filter tasks" }).click();
     await expect.poll(() => optionCount(drawer.getByLabel("Client")), WAIT).toBe(LONG + 1);
     await page.keyboard.press("Escape");
@@ -44,7 +61,7 @@ describe("lists longer than a call's arguments can carry", () => {
 
     await page.getByRole("button", { name: "Task info", exact: true }).click();
     const info = page.locator(".drawer.open .task-info");
-    await expect.poll(() => info.locator(".task-file").count(), WAIT).toBe(LONG);
+    await expectFilePages(info.locator(".task-info-files"));
     // Every name, the empty choice and "Other…".
     await expect.poll(() => optionCount(info.locator("select").first()), WAIT).toBe(LONG + 2);
     expect(journey.consoleErrors).toEqual([]);

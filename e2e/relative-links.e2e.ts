@@ -82,3 +82,32 @@ describe("a link whose text is an address it does not lead to", () => {
     expect(asked).toHaveLength(2);
   });
 });
+
+describe("a link to a host in letters that look like Latin ones", () => {
+  it("asks first, naming the address in the form the browser reaches; a name in a script of its own opens at once", async () => {
+    const journey = await chatJourney();
+    await firstLoadsDone(journey);
+    const { page, agent } = journey;
+    const asked: string[] = [];
+    page.on("dialog", (dialog) => {
+      asked.push(dialog.message());
+      void dialog.dismiss();
+    });
+    await journey.context.route("https://xn--r8jz45g.jp/**", (route) => route.fulfill({ status: 200, contentType: "text/plain", body: "ok" }));
+
+    // "аpple.com" is written with a Cyrillic "а", in the text and in the address alike.
+    agent.control.push({
+      type: "assistant_message",
+      messageId: "lookalike-1",
+      content: "Update at [\u0430pple.com](https://\u0430pple.com/update) or see [https://\u4f8b\u3048.jp](https://\u4f8b\u3048.jp/).",
+    });
+    const reply = page.locator(".bubble.assistant", { hasText: "Update at" });
+    await reply.waitFor(WAIT);
+    expect(await opened(journey, reply.getByRole("link", { name: "https://\u4f8b\u3048.jp" }))).toBe("https://xn--r8jz45g.jp/");
+    expect(asked).toEqual([]);
+
+    await reply.getByRole("link", { name: "\u0430pple.com" }).click();
+    await expect.poll(() => asked, WAIT).toEqual(["This link shows \u0430pple.com but leads to xn--pple-43d.com. Open it anyway?"]);
+    expect(journey.context.pages()).toHaveLength(1);
+  });
+});

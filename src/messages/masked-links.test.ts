@@ -1,5 +1,6 @@
 import { describe, expect, it, onTestFinished } from "vitest";
 import { fakes } from "../platform/fake-platform";
+import { unicodeHost } from "./lookalike-hosts";
 import { askBeforeMaskedLinks, maskedDestination } from "./masked-links";
 
 describe("maskedDestination", () => {
@@ -26,8 +27,31 @@ describe("maskedDestination", () => {
     ["a single name", "https://intranet", "https://evil.example.net/", null],
     ["a mail link", "https://bank.example.com", "mailto:eve@evil.example.net", null],
     ["text with spaces", "see https://bank.example.com", "https://evil.example.net/", null],
+    // The same host in letters that read as Latin ones they are not: shown as written, reached in ASCII.
+    ["a Cyrillic a among Latin letters", "\u0430pple.com", "https://\u0430pple.com/", { shown: "\u0430pple.com", real: "xn--pple-43d.com" }],
+    ["a lookalike leading to its ASCII form", "https://\u0430pple.com", "https://xn--pple-43d.com/login", { shown: "\u0430pple.com", real: "xn--pple-43d.com" }],
+    ["a lookalike under the shown host", "\u0430pple.com", "https://login.\u0430pple.com/", { shown: "\u0430pple.com", real: "login.xn--pple-43d.com" }],
+    ["Greek omicrons among Latin letters", "g\u03bf\u03bfgle.com", "https://g\u03bf\u03bfgle.com/", { shown: "g\u03bf\u03bfgle.com", real: "xn--ggle-0nda.com" }],
+    ["only Cyrillic letters that read as Latin", "\u0441\u043e\u0441\u043e.com", "https://\u0441\u043e\u0441\u043e.com/", { shown: "\u0441\u043e\u0441\u043e.com", real: "xn--n1aahb.com" }],
+    // International names in a script of their own open without a word.
+    ["a Japanese name", "https://\u4f8b\u3048.jp", "https://\u4f8b\u3048.jp/", null],
+    ["a Cyrillic name that does not read as Latin", "https://\u043f\u0440\u0438\u043c\u0435\u0440.com", "https://\u043f\u0440\u0438\u043c\u0435\u0440.com/", null],
+    ["a Cyrillic name under a Cyrillic ending", "https://\u0441\u043e\u0440.\u0440\u0444", "https://\u0441\u043e\u0440.\u0440\u0444/", null],
+    ["a Greek name", "https://\u03b5\u03bb\u03bb\u03ac\u03b4\u03b1.com", "https://\u03b5\u03bb\u03bb\u03ac\u03b4\u03b1.com/", null],
+    ["Latin letters with accents", "caf\u00e9.com", "https://caf\u00e9.com/", null],
   ])("for %s", (_what, text, href, expected) => {
     expect(maskedDestination(text, href)).toEqual(expected);
+  });
+
+  it.each([
+    ["xn--pple-43d.com", "\u0430pple.com"],
+    ["xn--e1afmkfd.xn--p1ai", "\u043f\u0440\u0438\u043c\u0435\u0440.\u0440\u0444"],
+    ["xn--r8jz45g.jp", "\u4f8b\u3048.jp"],
+    ["plain.example.com", "plain.example.com"],
+    // A label that is no punycode is shown as it is.
+    ["xn--99999999999.com", "xn--99999999999.com"],
+  ])("shows %s in the letters it is written in", (host, letters) => {
+    expect(unicodeHost(host)).toBe(letters);
   });
 });
 
@@ -78,6 +102,16 @@ describe("a tap on a masked link", () => {
     document.addEventListener("click", (event) => (opened = (event.target as HTMLAnchorElement).href), { once: true, capture: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect([followed(), opened, document.querySelectorAll("a[hidden]").length]).toEqual([1, "https://evil.example.net/x", 0]);
+  });
+
+  it("asks before a lookalike host, naming the address the browser would reach", async () => {
+    const dialogs = fakes().dialogs;
+    const { link, followed } = linkIn("\u0430pple.com", "https://\u0430pple.com/");
+    dialogs.answer = false;
+    link.click();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect([dialogs.asked, followed()]).toEqual([["This link shows \u0430pple.com but leads to xn--pple-43d.com. Open it anyway?"], 0]);
   });
 
   it("follows a link that leads where its text says without a word", () => {

@@ -1,5 +1,6 @@
 import { platform } from "../platform/platform";
 import { clipText, trimTrailing } from "../platform/text";
+import { isLookalikeHost, unicodeHost } from "./lookalike-hosts";
 
 // A link whose text is itself an address ("https://bank.example/login") but which leads elsewhere
 // is the oldest trick of a message that means harm, and a reply may carry text from anywhere. Such
@@ -59,12 +60,17 @@ function sameSite(a: string, b: string): boolean {
   return x === y || x.endsWith(`.${y}`) || y.endsWith(`.${x}`);
 }
 
-/** The host the text shows and the one the link leads to, when they differ; else null. */
+/**
+ * The host the text shows and the one the link leads to, when they differ or when the one it leads
+ * to is a lookalike (shown then in the letters it is written in, and reached in its ASCII form);
+ * else null.
+ */
 export function maskedDestination(text: string, href: string): { shown: string; real: string } | null {
   const shown = shownHost(text);
   const real = webHost(href);
-  if (shown === null || real === null || sameSite(shown, real)) return null;
-  return { shown, real };
+  if (shown === null || real === null) return null;
+  if (!sameSite(shown, real)) return { shown, real };
+  return isLookalikeHost(real) ? { shown: unicodeHost(shown), real } : null;
 }
 
 export function maskedLinkQuestion(masked: { shown: string; real: string }): string {

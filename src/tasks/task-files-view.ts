@@ -1,6 +1,7 @@
 import type { SessionFile, SessionRecord } from "../link/wire-types";
 import { buildElement } from "../ui/dom";
 import { showToast } from "../ui/toast";
+import { fillFileList } from "./paged-list";
 import { fileRow, usableFiles } from "./file-row";
 import { formatSize, nameOf, recordTitle, relativeTime } from "./list-model";
 
@@ -38,15 +39,11 @@ export function showTaskFiles(body: HTMLElement, task: SessionRecord, options: F
       status.textContent = "No files for this task yet";
       return;
     }
-    status.replaceWith(
-      buildElement(
-        "div",
-        { class: "task-file-list" },
-        files.map((file) => {
-          const meta = [formatSize(file.size), relativeTime(file.modifiedAt)].filter((part) => part !== "").join(" · ");
-          return fileRow(file, meta, options.downloadFile);
-        }),
-      ),
-    );
+    const list = buildElement("div", { class: "task-file-list" });
+    fillFileList(list, files, (file) => {
+      const meta = [formatSize(file.size), relativeTime(file.modifiedAt)].filter((part) => part !== "").join(" · ");
+      return fileRow(file, meta, options.downloadFile);
+    });
+    status.replaceWith(list);
   })();
 }

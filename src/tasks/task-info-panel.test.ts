@@ -443,6 +443,14 @@ describe("tags", () => {
     expect([field.value, chipTexts(el), sent]).toEqual(["urgent", ["#alpha"], [{ tags: ["alpha", "urgent"] }]]);
   });
 
+  it("shows an agent's record of any number of tags a page at a time", () => {
+    const tags = Array.from({ length: 1_000 }, (_, i) => `t${i}`);
+    const { el } = open({ name: "t", tags });
+    expect([chipTexts(el).length, chipTexts(el)[199]]).toEqual([200, "#t199"]);
+    button(el, "Show 200 more tags").click();
+    expect([chipTexts(el).length, chipTexts(el)[399]]).toEqual([400, "#t399"]);
+  });
+
   it("takes the agent's returned record over the sent change", async () => {
     const { el } = open({ name: "t", tags: [] }, {}, [{ name: "t", tags: ["kept-by-agent"] }]);
     typeInto(section(el, "Tags").querySelector("input")!, "mine");

@@ -6,9 +6,9 @@ import { icon } from "../ui/icons";
 import { promptText } from "../ui/prompt";
 import { showToast } from "../ui/toast";
 import { fileRow, usableFiles } from "./file-row";
+import { fillFileList, fillInPages, moreTagsLabel } from "./paged-list";
 import { formatSize, taskTags } from "./list-model";
 import { drawRegistrySelect, isOtherChosen, projectsForClient, usableEntries } from "./registry-select";
-import { replaceChildrenWith } from "./child-list";
 import { normalizeTags } from "./tags";
 import { detailRows } from "./task-details";
 import "./tasks.css";
@@ -288,15 +288,18 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
       keepFocus();
       return;
     }
-    tagChips.replaceChildren(
-      ...tags.map((tag) =>
+    // A task holds a dozen tags at most, but an agent's record may carry any number.
+    fillInPages(
+      tagChips,
+      tags,
+      (tag) =>
         buildElement("span", { class: "chip task-tag-chip" }, [
           buildElement("span", { class: "task-tag-text" }, [`#${withoutDirectionControls(tag)}`]),
           buildElement("button", { class: "icon-btn task-tag-remove", type: "button", "aria-label": `Remove tag ${tag}`, onclick: () => removeTag(tag) }, [
             icon("x"),
           ]),
         ]),
-      ),
+      moreTagsLabel,
     );
     keepFocus();
   }
@@ -389,7 +392,7 @@ export function taskInfoPanel(inputs: TaskInfoInputs): TaskInfoPanel {
       (answer) => {
         const files = usableFiles(answer);
         if (files.length === 0) filesBox.replaceChildren(buildElement("p", { class: "muted" }, ["No files for this task yet"]));
-        else replaceChildrenWith(filesBox, files.map((file) => fileRow(file, formatSize(file.size), inputs.onDownloadFile)));
+        else fillFileList(filesBox, files, (file) => fileRow(file, formatSize(file.size), inputs.onDownloadFile));
       },
       () => filesBox.replaceChildren(buildElement("p", { class: "muted" }, ["Couldn't load files"])),
     );
