@@ -233,3 +233,33 @@ describe("the focus in the settings' list of agents", () => {
     expect(await focusedControl(page)).toBe('button "Set default"');
   });
 });
+
+describe("the focus ring in the task drawer", () => {
+  it("marks a task row and a tab without changing how they look otherwise", async () => {
+    journey = await openChat(journeys.browser(), "light");
+    const { page } = journey;
+    await openTaskDrawer(page);
+    // A key press first, so that the focus given below is drawn as the keyboard's.
+    await page.keyboard.press("Shift");
+    const looks = await page.evaluate(() => {
+      const look = (el: HTMLElement): string => {
+        const s = getComputedStyle(el);
+        const r = el.getBoundingClientRect();
+        return [r.width, r.height, s.display, s.paddingLeft, s.fontWeight, s.color, s.backgroundColor].join(" ");
+      };
+      return [".drawer.open .task-row-main", ".drawer.open .task-tab"].map((selector) => {
+        const el = document.querySelector<HTMLElement>(selector);
+        if (!el) return `${selector}: missing`;
+        const before = look(el);
+        el.focus();
+        const ring = getComputedStyle(el).outlineStyle;
+        const after = look(el);
+        return `${selector}: ${el.matches(":focus-visible") ? "focus-visible" : "not focus-visible"}, outline ${ring}, ${before === after ? "same look" : `${before} → ${after}`}`;
+      });
+    });
+    expect(looks).toEqual([
+      ".drawer.open .task-row-main: focus-visible, outline solid, same look",
+      ".drawer.open .task-tab: focus-visible, outline solid, same look",
+    ]);
+  });
+});
