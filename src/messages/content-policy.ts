@@ -166,7 +166,21 @@ export function isHarmlessUrl(value: string, allowImageData = false): boolean {
 }
 
 /** The agent's paths that serve files. */
-export const FILE_PATH_PREFIXES: readonly string[] = ["/api/media/", "/api/files/", "/api/file/download/"];
+const FILE_PATH_PREFIXES: readonly string[] = ["/api/media/", "/api/files/", "/api/file/download/"];
+
+/**
+ * Whether the address, once its dot segments (also percent-encoded) are resolved as the request will
+ * resolve them, is under one of the agent's file paths: "/api/media/../x" is judged as "/x".
+ */
+export function isUnderFilePaths(address: string): boolean {
+  let path: string;
+  try {
+    path = `${new URL(address, "http://agent.invalid").pathname}/`;
+  } catch {
+    return false;
+  }
+  return FILE_PATH_PREFIXES.some((prefix) => path.startsWith(prefix));
+}
 
 /**
  * Whether a picture in a reply may load from this address: a raster data address, or one of the
@@ -181,14 +195,7 @@ export function isPictureSource(value: string): boolean {
   if (scheme === "data") return isHarmlessUrl(value, true);
   const fromRoot = scheme === null && url[0] === "/" && url[1] !== "/" && url[1] !== "\\";
   if (!fromRoot && scheme !== "http" && scheme !== "https") return false;
-  let path: string;
-  try {
-    // Dot segments, also percent-encoded, are resolved as the request will resolve them.
-    path = `${new URL(value, "http://agent.invalid").pathname}/`;
-  } catch {
-    return false;
-  }
-  return FILE_PATH_PREFIXES.some((prefix) => path.startsWith(prefix));
+  return isUnderFilePaths(value);
 }
 
 /**

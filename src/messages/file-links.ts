@@ -1,5 +1,5 @@
 import { isSafeRelativePath, type AttachmentRef } from "./content";
-import { FILE_PATH_PREFIXES } from "./content-policy";
+import { isUnderFilePaths } from "./content-policy";
 import type { MessageRenderContext } from "./render-context";
 
 // Links in a reply that point at the agent's own file paths download in the app instead of
@@ -10,23 +10,6 @@ function agentPath(address: string, baseUrl: string): string | null {
   if (baseUrl === "" || !address.startsWith(`${baseUrl}/`)) return null;
   const rest = address.slice(baseUrl.length);
   return isSafeRelativePath(rest) ? rest : null;
-}
-
-/** The path with dot segments resolved as the request will resolve them, so "/api/media/../x" is judged as "/x". */
-function resolvedPath(path: string): string | null {
-  try {
-    return new URL(path, "http://agent.invalid").pathname;
-  } catch {
-    return null;
-  }
-}
-
-function isFilePath(path: string): boolean {
-  const query = path.indexOf("?");
-  const resolved = resolvedPath(query < 0 ? path : path.slice(0, query));
-  if (resolved === null) return false;
-  const judged = `${resolved}/`;
-  return FILE_PATH_PREFIXES.some((prefix) => judged.startsWith(prefix));
 }
 
 /** The name to save a linked file under: its last segment, percent-decoded where that is valid. */
@@ -46,7 +29,7 @@ export function linkFileName(address: string): string {
 /** The download a link stands for, or null for a link that is followed as an ordinary link. */
 export function fileLinkTarget(address: string, baseUrl: string): AttachmentRef | null {
   const path = agentPath(address, baseUrl);
-  if (path === null || !isFilePath(path)) return null;
+  if (path === null || !isUnderFilePaths(path)) return null;
   return { type: "file", url: address, name: linkFileName(address) };
 }
 
