@@ -35,9 +35,7 @@ export function fillInPages<T>(list: HTMLElement, items: readonly T[], draw: (it
   label();
   more.addEventListener("click", () => {
     const next = items.slice(drawn, drawn + PAGE_SIZE).map(draw);
-    const fragment = document.createDocumentFragment();
-    for (const element of next) fragment.append(element);
-    more.before(fragment);
+    more.before(...next);
     drawn += next.length;
     if (drawn < items.length) {
       label();
